@@ -1,0 +1,53 @@
+import { WAYVEL, settings } from './config';
+
+export type AppMode = 'standalone' | 'handoff';
+
+export const MODE_KEY = 'wayvel:app-mode';
+
+export const SUBTITLES: Record<AppMode, string> = {
+  standalone: 'Your private location notebook. Photos stay on this device.',
+  handoff: 'Save restaurants, hotels, and venues. Syncs for Orvane handoff. Open in Google Maps or start navigation from your phone.',
+};
+
+export function isForced(): boolean {
+  return Boolean(WAYVEL.forceStandalone || WAYVEL.nativeApp);
+}
+
+export function getMode(): AppMode {
+  if (isForced()) return 'standalone';
+  return settings.get(MODE_KEY) === 'standalone' ? 'standalone' : 'handoff';
+}
+
+export function isStandalone(): boolean {
+  return getMode() === 'standalone';
+}
+
+/** Running in the phone shell: a forcing flag, or the native bridge says so. */
+export function isNativeApp(): boolean {
+  if (isForced()) return true;
+  try {
+    const bridge = window.Capacitor;
+    return Boolean(bridge && typeof bridge.isNativePlatform === 'function' && bridge.isNativePlatform());
+  } catch {
+    return false;
+  }
+}
+
+export function applyNativeUi(): void {
+  if (!isNativeApp()) return;
+  for (const el of [document.documentElement, document.body]) {
+    el.classList.add('native-app', 'native-combined-layout');
+  }
+  settings.set(MODE_KEY, 'standalone');
+}
+
+export function applyModeUi(): void {
+  const mode = getMode();
+  document.body.classList.toggle('mode-standalone', mode === 'standalone');
+  document.body.classList.toggle('mode-handoff', mode === 'handoff');
+  const sub = document.getElementById('appSub');
+  if (sub) sub.textContent = SUBTITLES[mode];
+  document.querySelectorAll<HTMLElement>('[data-mode]').forEach((el) => {
+    el.classList.toggle('is-active', el.getAttribute('data-mode') === mode);
+  });
+}

@@ -1,0 +1,198 @@
+import type { PlaceViewModel, Site } from '../types/site';
+import { mapsDirUrl, mapsViewUrl } from '../common/maps-links';
+import { catLabel, kitCategory } from './categories';
+import { mapsHost } from './config';
+import { getMediaSummary, hasActiveListFilters } from './list';
+import { getSites, siteById } from './sites';
+import { openOutside } from './links';
+
+let listSelectedId = '';
+
+export function getListSelectedId(): string {
+  return listSelectedId;
+}
+
+export function setListSelectedId(id: string | null | undefined): void {
+  listSelectedId = id ? String(id) : '';
+}
+
+function timeOf(site: Site): string {
+  return String(site.updated_at || site.created_at || '');
+}
+
+/** Pinned places, latest change first (stable for equal times), at most ten. */
+export function quickAccessSites(): Site[] {
+  return getSites()
+    .map((site, index) => ({ site, index }))
+    .filter(({ site }) => Boolean(site.pinned))
+    .sort((a, b) => {
+      const ta = timeOf(a.site);
+      const tb = timeOf(b.site);
+      if (ta !== tb) return ta < tb ? 1 : -1;
+      return a.index - b.index;
+    })
+    .slice(0, 10)
+    .map(({ site }) => site);
+}
+
+export function renderQuickAccessBar(): void {
+  const bar = document.getElementById('quickAccessBar');
+  if (!bar) return;
+  const places = quickAccessSites();
+  if (places.length === 0) {
+    bar.replaceChildren();
+    bar.classList.add('hidden');
+    return;
+  }
+  const frag = document.createDocumentFragment();
+  for (const site of places) {
+    const chip = document.createElement('button');
+    chip.type = 'button';
+    chip.className = 'quick-access-chip';
+    if (site.id && site.id === listSelectedId) chip.classList.add('quick-access-chip-active');
+    chip.dataset.id = site.id;
+    chip.textContent = site.name || 'Place';
+    chip.addEventListener('click', () => selectPlaceOnList(site.id));
+    frag.append(chip);
+  }
+  bar.replaceChildren(frag);
+  bar.classList.remove('hidden');
+}
+
+/** Marks one place in every list element; ids are compared as data, never put into a selector. */
+export function highlightListItem(id: string | null | undefined): void {
+  const wanted = id ? String(id) : '';
+  const groups: Array<[string, string, (el: HTMLElement) => string | undefined]> = [
+    ['wv-card', 'wv-card--active', (el) => el.dataset.placeId],
+    ['wv-chip', 'wv-chip--active', (el) => el.dataset.placeId],
+    ['list-place-detail', 'list-place-detail--active', (el) => el.dataset.placeId],
+    ['quick-access-chip', 'quick-access-chip-active', (el) => el.dataset.id],
+  ];
+  for (const [cls, mark, idOf] of groups) {
+    const els = document.getElementsByClassName(cls);
+    for (let i = 0; i < els.length; i += 1) {
+      const el = els[i] as HTMLElement;
+      el.classList.toggle(mark, wanted !== '' && idOf(el) === wanted);
+    }
+  }
+}
+
+function findFeedCard(id: string): HTMLElement | null {
+  const scope: ParentNode = document.getElementById('siteList') || document;
+  const cards = scope.querySelectorAll<HTMLElement>('.list-place-detail');
+  for (let i = 0; i < cards.length; i += 1) if (cards[i].dataset.placeId === id) return cards[i];
+  return null;
+}
+
+export function scrollToPlaceInFeed(id: string | null | undefined): void {
+  if (!id) return;
+  const card = findFeedCard(String(id));
+  if (!card) return;
+  const host = document.getElementById('siteList');
+  if (host && host.scrollHeight - host.clientHeight > 4) {
+    const top = card.getBoundingClientRect().top - host.getBoundingClientRect().top + host.scrollTop - 8;
+    host.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
+    return;
+  }
+  card.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+}
+
+/** Keeps the selection on a place the filters still show, else moves it to the first shown one. */
+export function syncListSelection(filtered: readonly Site[]): void {
+  const selected = siteById(listSelectedId);
+  if (selected) {
+    if (!hasActiveListFilters()) return;
+    if (filtered.some((s) => s.id === selected.id)) return;
+  }
+  if (filtered.length > 0) {
+    listSelectedId = filtered[0].id;
+    return;
+  }
+  const quick = quickAccessSites();
+  listSelectedId = quick.length > 0 ? quick[0].id : '';
+}
+
+type EditorLink = {
+  syncSelectedPlaceToEditPanel: (site?: Site) => void;
+  focusOverviewOnSite: (site: Site) => void;
+  openEditor: (id: string) => void;
+  startNewPlace: () => void;
+};
+
+/** The editor and the maps plug themselves in here when they start. */
+const editorLink: EditorLink = {
+  syncSelectedPlaceToEditPanel: () => undefined,
+  focusOverviewOnSite: () => undefined,
+  openEditor: () => undefined,
+  startNewPlace: () => undefined,
+};
+
+export function connectEditor(link: Partial<EditorLink>): void {
+  Object.assign(editorLink, link);
+}
+
+export function syncSelectedPlaceToEditPanel(site: Site | undefined = siteById(listSelectedId)): void {
+  if (site && site.id) editorLink.syncSelectedPlaceToEditPanel(site);
+}
+
+export function selectPlaceOnList(id: string | null | undefined): void {
+  listSelectedId = id ? String(id) : '';
+  renderQuickAccessBar();
+  highlightListItem(listSelectedId);
+  scrollToPlaceInFeed(listSelectedId);
+  const site = siteById(listSelectedId);
+  if (site) {
+    syncSelectedPlaceToEditPanel(site);
+    editorLink.focusOverviewOnSite(site);
+  }
+}
+
+export function openPlaceEditor(id: string | null | undefined): void {
+  if (!siteById(id || '')) return;
+  selectPlaceOnList(id);
+  editorLink.openEditor(String(id));
+}
+
+export const openPlaceFromList = openPlaceEditor;
+
+export function siteToViewModel(site: Site): PlaceViewModel {
+  const r = Number(site.radius_m);
+  return {
+    id: site.id,
+    name: site.name,
+    category: kitCategory(site.category),
+    categoryLabel: catLabel(site.category),
+    addressShort: site.address || '',
+    lat: site.lat,
+    lng: site.lng,
+    isQuickAccess: Boolean(site.pinned),
+    attachments: getMediaSummary(site.id) || { photo: 0, video: 0, doc: 0, ticket: 0 },
+    distanceLabel: r ? `${r} m` : '',
+  };
+}
+
+export function listHandlers() {
+  return {
+    onViewMap(vm: PlaceViewModel) {
+      const site = siteById(vm.id);
+      if (site) openOutside(mapsViewUrl(site.lat, site.lng, site.name, mapsHost()));
+    },
+    onNavigate(vm: PlaceViewModel) {
+      const site = siteById(vm.id);
+      if (site) openOutside(mapsDirUrl(site.lat, site.lng, mapsHost()));
+    },
+    onQuickTap(vm: PlaceViewModel) {
+      openPlaceFromList(vm.id);
+    },
+    onSelect(vm: PlaceViewModel) {
+      openPlaceFromList(vm.id);
+    },
+    onAdd() {
+      editorLink.startNewPlace();
+    },
+    onFilterClick() {
+      const grid = document.querySelector('.list-filter-grid');
+      if (grid) grid.classList.toggle('is-open');
+    },
+  };
+}

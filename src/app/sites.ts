@@ -1,0 +1,35 @@
+import type { Site } from '../types/site';
+import { WAYVEL } from './config';
+import { isStandalone } from './mode';
+import { listRequest } from './server-api';
+import { renderList, updateListHeading } from './list';
+
+/** The in-memory place list: replaced as a whole by every reload, never edited in place. */
+let sites: readonly Site[] = isStandalone() ? [] : Array.isArray(WAYVEL.sites) ? WAYVEL.sites.slice() : [];
+
+export function getSites(): readonly Site[] {
+  return sites;
+}
+
+export function siteById(id: string | null | undefined): Site | undefined {
+  if (!id) return undefined;
+  return sites.find((s) => s.id === id);
+}
+
+export async function reloadSites(): Promise<void> {
+  const standalone = isStandalone();
+  let next: Site[];
+  if (standalone) {
+    const store = window.WayvelLocalStore;
+    if (!store) throw new Error('Local storage unavailable');
+    const result = await store.list();
+    next = Array.isArray(result) ? result : [];
+  } else {
+    const reply = await listRequest();
+    next = Array.isArray(reply.sites) ? reply.sites : [];
+  }
+  sites = Object.freeze(next.slice());
+  // Drawing starts here and finishes once the attachment counts are in; nobody waits for it.
+  void renderList();
+  updateListHeading();
+}

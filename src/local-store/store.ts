@@ -1,0 +1,257 @@
+import type { Site } from '../types/site';
+import { openDatabase, runTransaction } from '../common/idb';
+import { idSafe, nameKey, normalize, validate } from './site';
+
+export const DB_NAME = 'wayvel-local-v1';
+export const DB_VERSION = 1;
+export const STORE = 'sites';
+export const INDEX_KEY = '__index__';
+
+interface IndexRow {
+  site_ids: string[];
+}
+
+function openDb(): Promise<IDBDatabase> {
+  return openDatabase(DB_NAME, DB_VERSION, (db) => {
+    if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+  });
+}
+
+async function withDb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+  const db = await openDb();
+  try {
+    return await work(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The index's id list without empty, reserved or repeated entries (first occurrence stays). */
+export function dedupeIds(value: unknown): string[] {
+  const ids = value && typeof value === 'object' && Array.isArray((value as IndexRow).site_ids) ? (value as IndexRow).site_ids : [];
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const entry of ids) {
+    if (typeof entry !== 'string' || entry === '' || entry === INDEX_KEY || seen.has(entry)) continue;
+    seen.add(entry);
+    out.push(entry);
+  }
+  return out;
+}
+
+function isPlaceRow(value: unknown): value is Site {
+  return !!value && typeof value === 'object' && typeof (value as Site).id === 'string' && (value as Site).id !== '';
+}
+
+function sameList(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((id, i) => id === b[i]);
+}
+
+interface Snapshot {
+  indexIds: string[];
+  rows: Map<string, unknown>;
+}
+
+/** One read pass: the index and every row, from one transaction. */
+function readSnapshot(db: IDBDatabase): Promise<Snapshot> {
+  return runTransaction(
+    db,
+    STORE,
+    'readonly',
+    (tx) => {
+      const store = tx.objectStore(STORE);
+      const keysReq = store.getAllKeys();
+      const valuesReq = store.getAll();
+      return () => {
+        const rows = new Map<string, unknown>();
+        let indexValue: unknown;
+        const keys = keysReq.result;
+        const values = valuesReq.result;
+        for (let i = 0; i < keys.length; i += 1) {
+          const key = keys[i];
+          if (key === INDEX_KEY) indexValue = values[i];
+          else if (typeof key === 'string') rows.set(key, values[i]);
+        }
+        return { indexIds: dedupeIds(indexValue), rows };
+      };
+    },
+    'Read failed',
+  );
+}
+
+/**
+ * Repairs the index against the rows: ids without a row go, rows the index lacks come back
+ * (newest created first, after the indexed ones). Yields the repaired order.
+ */
+function repairedOrder(snapshot: Snapshot): { order: string[]; missing: string[]; unindexed: string[] } {
+  const { indexIds, rows } = snapshot;
+  const missing = indexIds.filter((id) => !rows.has(id));
+  const indexed = new Set(indexIds);
+  const unindexed: Site[] = [];
+  rows.forEach((value, key) => {
+    if (!indexed.has(key) && isPlaceRow(value) && value.id === key) unindexed.push(value);
+  });
+  unindexed.sort((a, b) => {
+    const ta = String(a.created_at || '');
+    const tb = String(b.created_at || '');
+    if (ta !== tb) return ta < tb ? 1 : -1;
+    return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  });
+  const order = indexIds.filter((id) => rows.has(id)).concat(unindexed.map((s) => s.id));
+  return { order, missing, unindexed: unindexed.map((s) => s.id) };
+}
+
+/**
+ * Writes a repair as a change to the index as it stands now, re-read inside the writing
+ * transaction, so that a save or remove committed since our read is kept.
+ */
+function writeRepair(db: IDBDatabase, missing: string[], unindexed: string[]): Promise<void> {
+  return runTransaction(
+    db,
+    STORE,
+    'readwrite',
+    (tx, fail) => {
+      const store = tx.objectStore(STORE);
+      const indexReq = store.get(INDEX_KEY);
+      const missingReqs = missing.map((id) => store.getKey(id));
+      const unindexedReqs = unindexed.map((id) => store.getKey(id));
+      // Requests complete in order, so the last one's success sees every earlier result.
+      const lastReq = unindexedReqs[unindexedReqs.length - 1] || missingReqs[missingReqs.length - 1] || indexReq;
+      lastReq.addEventListener('success', () => {
+        try {
+          const current = dedupeIds(indexReq.result);
+          const gone = new Set(missing.filter((_, i) => missingReqs[i].result === undefined));
+          const next = current.filter((id) => !gone.has(id));
+          const present = new Set(next);
+          for (let i = 0; i < unindexed.length; i += 1) {
+            const id = unindexed[i];
+            if (unindexedReqs[i].result !== undefined && !present.has(id)) {
+              next.push(id);
+              present.add(id);
+            }
+          }
+          if (!sameList(next, current)) store.put({ site_ids: next }, INDEX_KEY);
+        } catch (error) {
+          fail(error instanceof Error ? error : new Error('Write failed'));
+        }
+      });
+      return () => undefined;
+    },
+    'Write failed',
+  );
+}
+
+export async function list(): Promise<Site[]> {
+  return withDb(async (db) => {
+    const snapshot = await readSnapshot(db);
+    if (snapshot.indexIds.length === 0 && snapshot.rows.size === 0) return [];
+    const { order, missing, unindexed } = repairedOrder(snapshot);
+    if (missing.length > 0 || unindexed.length > 0) await writeRepair(db, missing, unindexed);
+    const out: Site[] = [];
+    const seenIds = new Set<string>();
+    const seenNames = new Set<string>();
+    for (const id of order) {
+      const row = snapshot.rows.get(id);
+      if (!isPlaceRow(row) || seenIds.has(row.id)) continue;
+      seenIds.add(row.id);
+      const key = nameKey(row);
+      if (key !== '') {
+        if (seenNames.has(key)) continue;
+        seenNames.add(key);
+      }
+      out.push(row);
+    }
+    return out;
+  });
+}
+
+export async function get(id: unknown): Promise<Site | undefined> {
+  const key = id === undefined || id === null ? '' : String(id);
+  if (key === '' || key === INDEX_KEY) return undefined;
+  return withDb((db) =>
+    runTransaction(
+      db,
+      STORE,
+      'readonly',
+      (tx) => {
+        const req = tx.objectStore(STORE).get(key);
+        return () => (isPlaceRow(req.result) ? req.result : undefined);
+      },
+      'Read failed',
+    ),
+  );
+}
+
+export async function save(input: Record<string, unknown> | null | undefined): Promise<Site> {
+  const src: Record<string, unknown> = input && typeof input === 'object' ? input : {};
+  const requestedId = src.id === undefined || src.id === null ? '' : String(src.id).trim();
+  return withDb((db) =>
+    runTransaction<Site>(
+      db,
+      STORE,
+      'readwrite',
+      (tx, fail) => {
+        const store = tx.objectStore(STORE);
+        let stored: Site | undefined;
+        const existingReq = requestedId && requestedId !== INDEX_KEY ? store.get(requestedId) : null;
+        const indexReq = store.get(INDEX_KEY);
+        indexReq.onsuccess = () => {
+          try {
+            const existingValue = existingReq ? existingReq.result : undefined;
+            const existing = isPlaceRow(existingValue) && existingValue.id === requestedId ? existingValue : undefined;
+            const id = existing ? existing.id : idSafe(src.name);
+            const merged: Record<string, unknown> = { ...(existing || {}) };
+            for (const key of Object.keys(src)) {
+              if (src[key] !== undefined) merged[key] = src[key];
+            }
+            merged.id = id;
+            if (Object.prototype.hasOwnProperty.call(src, 'pinned')) merged.pinned = Boolean(src.pinned);
+            if (existing) merged.created_at = existing.created_at;
+            const record = normalize(merged);
+            const messages = validate(record);
+            if (messages.length > 0) {
+              fail(new Error(messages.join(' / ')));
+              return;
+            }
+            store.put(record, record.id);
+            const ids = dedupeIds(indexReq.result);
+            if (!ids.includes(record.id)) ids.unshift(record.id);
+            store.put({ site_ids: ids }, INDEX_KEY);
+            stored = record;
+          } catch (error) {
+            fail(error instanceof Error ? error : new Error('Save failed'));
+          }
+        };
+        return () => stored as Site;
+      },
+      'Save failed',
+    ),
+  );
+}
+
+export async function remove(id: unknown): Promise<true> {
+  const key = id === undefined || id === null ? '' : String(id);
+  return withDb((db) =>
+    runTransaction<true>(
+      db,
+      STORE,
+      'readwrite',
+      (tx, fail) => {
+        const store = tx.objectStore(STORE);
+        // The reserved index key is never a place: removing it must not drop the index.
+        if (key !== INDEX_KEY) store.delete(key);
+        const indexReq = store.get(INDEX_KEY);
+        indexReq.onsuccess = () => {
+          try {
+            const ids = dedupeIds(indexReq.result).filter((entry) => entry !== key);
+            store.put({ site_ids: ids }, INDEX_KEY);
+          } catch (error) {
+            fail(error instanceof Error ? error : new Error('Delete failed'));
+          }
+        };
+        return () => true as const;
+      },
+      'Delete failed',
+    ),
+  );
+}
