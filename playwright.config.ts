@@ -14,13 +14,15 @@ const quietArgs = [
   '--disable-gpu',
 ];
 
+export { PORT };
+
 export default defineConfig({
   testDir: 'test/e2e',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
-  reporter: [['list']],
+  reporter: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ? [['list'], ['json']] : [['list']],
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,
     launchOptions: { executablePath, args: quietArgs },
@@ -37,6 +39,8 @@ export default defineConfig({
       PORT: String(PORT),
       HOST: '127.0.0.1',
       WAYVEL_DATA: 'test-results/server-data',
+      // the second origin that the cross-origin test uses stands in for a shell's own origin
+      WAYVEL_SHELL_ORIGINS: `capacitor://localhost,http://localhost,https://localhost,http://localhost:${PORT}`,
     },
     stdout: 'ignore',
     stderr: 'pipe',

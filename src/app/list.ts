@@ -34,8 +34,16 @@ export function hasActiveListFilters(): boolean {
   return inputValue('siteSearch').trim() !== '' || inputValue('siteSearchName').trim() !== '' || inputValue('filterCategory') !== '';
 }
 
+// Records are never edited in place (every reload replaces them), so a haystack per record holds.
+const haystacks = new WeakMap<Site, string>();
+
 function haystack(site: Site): string {
-  return [site.name || '', site.address || '', site.notes || '', catLabel(site.category)].join(' ').toLowerCase();
+  let text = haystacks.get(site);
+  if (text === undefined) {
+    text = [site.name || '', site.address || '', site.notes || '', catLabel(site.category)].join(' ').toLowerCase();
+    haystacks.set(site, text);
+  }
+  return text;
 }
 
 export function filterSites(list: readonly Site[], search: string, nameOnly: string, category: string): Site[] {

@@ -35,15 +35,27 @@ export function quickAccessSites(): Site[] {
     .map(({ site }) => site);
 }
 
+let drawnBar: { bar: HTMLElement; places: Site[] } | null = null;
+
 export function renderQuickAccessBar(): void {
   const bar = document.getElementById('quickAccessBar');
   if (!bar) return;
   const places = quickAccessSites();
   if (places.length === 0) {
+    drawnBar = null;
     bar.replaceChildren();
     bar.classList.add('hidden');
     return;
   }
+  // Same records as last time (a keystroke, a re-selection): only the active mark can change.
+  if (drawnBar && drawnBar.bar === bar && drawnBar.places.length === places.length && drawnBar.places.every((p, i) => p === places[i]) && bar.childElementCount === places.length) {
+    Array.from(bar.children).forEach((chip, i) => {
+      chip.classList.toggle('quick-access-chip-active', Boolean(places[i].id) && places[i].id === listSelectedId);
+    });
+    bar.classList.remove('hidden');
+    return;
+  }
+  drawnBar = { bar, places };
   const frag = document.createDocumentFragment();
   for (const site of places) {
     const chip = document.createElement('button');

@@ -32,7 +32,7 @@ function timeText(value: unknown, now: string): string {
 }
 
 /** Builds a record with exactly the eleven Site fields; anything else is dropped. */
-export function normalize(input?: Partial<Record<keyof Site, unknown>> | null, now = new Date().toISOString()): Site {
+export function normalize(input?: Record<string, unknown> | null, now = new Date().toISOString()): Site {
   const src = input || {};
   const category = src.category === undefined || src.category === null || src.category === '' ? 'other' : String(src.category);
   return {

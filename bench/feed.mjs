@@ -1,0 +1,134 @@
+// The phone feed at 1000 places: first paint after a reload, and one search keystroke.
+import { alternate, report } from './lib.mjs';
+
+const PLACES = 1000;
+
+async function seed(page) {
+  await page.evaluate((count) => new Promise((resolve, reject) => {
+    const open = indexedDB.open('wayvel-local-v1', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('sites');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('sites', 'readwrite');
+      const store = tx.objectStore('sites');
+      const ids = [];
+      const cats = ['hotel', 'other', 'medical', 'dining', 'travel', 'event'];
+      for (let i = 0; i < count; i += 1) {
+        const id = `place-${i}`;
+        const t = new Date(Date.UTC(2026, 11, 20) - i * 3600_000 * 7).toISOString();
+        store.put({ id, name: `Place ${i} ${['Tokyo', 'Osaka', 'Kyoto', 'Sapporo'][i % 4]}`, address: `${i} Chome, Chiyoda`, lat: 35 + i / 1000, lng: 139 + i / 1000, radius_m: 80, category: cats[i % 6], notes: i % 3 ? '' : 'Meet at the north exit', pinned: i % 50 === 0, created_at: t, updated_at: t }, id);
+        ids.push(id);
+      }
+      store.put({ site_ids: ids }, '__index__');
+      tx.oncomplete = () => { open.result.close(); resolve(); };
+    };
+  }), PLACES);
+}
+
+export async function benchFeed(browser, origin) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(`${origin}/phone/`);
+  await seed(page);
+  await page.reload();
+  await page.waitForFunction((n) => document.querySelectorAll('#siteList .list-place-detail').length === n, PLACES);
+
+  const paint = () => page.evaluate(() => new Promise((resolve) => {
+    const host = document.getElementById('siteList');
+    const t0 = performance.now();
+    const marker = host.firstChild;
+    window.__bench.reloadSites().then(() => {
+      const check = () => {
+        if (host.firstChild !== marker && host.querySelectorAll('.list-place-detail').length > 0) {
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+        } else requestAnimationFrame(check);
+      };
+      check();
+    });
+  }));
+
+  const paintBaseline = () => page.evaluate(() => new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const open = indexedDB.open('wayvel-local-v1', 1);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('sites', 'readonly');
+      const req = tx.objectStore('sites').getAll();
+      tx.oncomplete = () => {
+        open.result.close();
+        const rows = req.result.filter((r) => r && r.id);
+        const detached = document.createElement('div');
+        for (const r of rows) detached.append(window.__benchCard(r));
+        const host = document.getElementById('siteList');
+        host.replaceChildren(...detached.childNodes);
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+      };
+    };
+  }));
+
+  await page.evaluate(() => {
+    // the baseline's card: the same elements, texts and links as the feed's, cloned from a template
+    const tpl = document.createElement('template');
+    tpl.innerHTML = '<article class="list-place-detail" tabindex="0"><div class="list-place-detail-head"><strong class="list-place-detail-name"></strong><span class="site-cat"></span></div><p class="list-place-detail-addr"></p><p class="list-place-detail-meta"></p><p class="list-place-detail-notes"></p><div class="list-place-detail-actions"><a class="btn-card-link" target="_blank" rel="noopener noreferrer">Maps</a><a class="btn-card-link" target="_blank" rel="noopener noreferrer">Go</a><button type="button" class="btn-open-place-note">Open</button></div></article>';
+    const proto = tpl.content.firstChild;
+    window.__benchCard = (r) => {
+      const card = proto.cloneNode(true);
+      card.dataset.placeId = r.id;
+      const [head, addr, meta, notes, actions] = card.children;
+      head.firstChild.textContent = r.name;
+      head.lastChild.textContent = r.category;
+      if (r.address) addr.textContent = r.address; else addr.remove();
+      meta.textContent = `${r.lat.toFixed(7)}, ${r.lng.toFixed(7)} | ${r.radius_m} m`;
+      if (r.notes) notes.textContent = r.notes; else notes.remove();
+      const q = encodeURIComponent(`${r.lat},${r.lng}`);
+      actions.children[0].href = `https://www.google.com/maps/search/?api=1&query=${q}`;
+      actions.children[1].href = `https://www.google.com/maps/dir/?api=1&destination=${q}`;
+      return card;
+    };
+  });
+  for (let i = 0; i < 3; i += 1) { await paint(); await paintBaseline(); }
+  report('Feed paint, 1000 places (reloadSites -> painted feed)', await alternate(15, paint, paintBaseline), 1.3);
+  await window_reset(page);
+
+  let flip = false;
+  const keystroke = () => page.evaluate((q) => new Promise((resolve) => {
+    const input = document.getElementById('siteSearch');
+    const host = document.getElementById('siteList');
+    const marker = host.firstChild;
+    const t0 = performance.now();
+    input.value = q;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    const check = () => {
+      if (host.firstChild !== marker) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+      else requestAnimationFrame(check);
+    };
+    check();
+  }), (flip = !flip) ? 'tokyo' : 'osaka');
+
+  const keystrokeBaseline = () => page.evaluate((q) => new Promise((resolve, reject) => {
+    const open = indexedDB.open('wayvel-local-v1', 1);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('sites', 'readonly');
+      const req = tx.objectStore('sites').getAll();
+      tx.oncomplete = () => {
+        open.result.close();
+        const rows = req.result.filter((r) => r && r.id);
+        const t0 = performance.now();
+        const hits = rows.filter((r) => `${r.name} ${r.address} ${r.notes} ${r.category}`.toLowerCase().includes(q));
+        const frag = document.createDocumentFragment();
+        for (const r of hits) frag.append(window.__benchCard(r));
+        document.getElementById('siteList').replaceChildren(frag);
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+      };
+    };
+  }), flip ? 'tokyo' : 'osaka');
+
+  for (let i = 0; i < 3; i += 1) { await keystroke(); await keystrokeBaseline(); }
+  report('Search keystroke, 1000 places (filter + redraw)', await alternate(15, keystroke, keystrokeBaseline), 1.2);
+  await context.close();
+}
+
+async function window_reset(page) {
+  await page.evaluate(() => window.__bench.reloadSites());
+}

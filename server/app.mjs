@@ -1,0 +1,293 @@
+import { mkdirSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { endpoints as builtInEndpoints } from './endpoints/index.mjs';
+import { answerError, sendJson, sendRedirect, sendText } from './lib/http.mjs';
+import { serveStatic } from './lib/static.mjs';
+
+/** @typedef {import('node:http').IncomingMessage} IncomingMessage */
+/** @typedef {import('node:http').ServerResponse} ServerResponse */
+/** @typedef {import('./lib/types.mjs').AppContext} AppContext */
+/** @typedef {import('./lib/types.mjs').Endpoint} Endpoint */
+/** @typedef {import('./lib/types.mjs').EndpointMethod} EndpointMethod */
+/** @typedef {import('./lib/types.mjs').ServerSettings} ServerSettings */
+
+/** The product's public folder on the maker's server; the offline worker's rules name it. */
+export const PUBLIC_PREFIX = '/RELEASE/Tandrel-wayvel/public';
+export const API_PREFIX = `${PUBLIC_PREFIX}/api/`;
+export const PHONE_PREFIX = '/phone';
+
+/** Origins the common native web-view shells load their page from. */
+export const DEFAULT_SHELL_ORIGINS = Object.freeze([
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+  'ionic://localhost',
+]);
+
+export const DEFAULT_BUILD = 68;
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** @type {readonly EndpointMethod[]} */
+const ENDPOINT_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+
+/**
+ * @typedef {object} AppOptions
+ * @property {string} [publicDir] the web build (default <repo>/public)
+ * @property {string} [phoneDir] the phone build (default <repo>/dist/phone)
+ * @property {string} [dataDir] where endpoints keep their files (default $WAYVEL_DATA, else <repo>/data)
+ * @property {readonly string[]} [shellOrigins] origins allowed to call the API across origins (default $WAYVEL_SHELL_ORIGINS, else DEFAULT_SHELL_ORIGINS)
+ * @property {Partial<ServerSettings>} [settings]
+ * @property {Readonly<Record<string, Endpoint>>} [extraEndpoints] added to (and overriding) the built-in API table
+ * @property {(message: string) => void} [log] where server-side failures are reported (default stderr)
+ */
+
+/**
+ * @typedef {object} ResolvedOptions
+ * @property {string} publicDir
+ * @property {string} phoneDir
+ * @property {string} dataDir
+ * @property {readonly string[]} shellOrigins
+ * @property {ServerSettings} settings
+ */
+
+/**
+ * Fills in every option from the environment or its default.
+ * @param {AppOptions} [options]
+ * @param {NodeJS.ProcessEnv} [env]
+ * @returns {ResolvedOptions}
+ */
+export function resolveOptions(options = {}, env = process.env) {
+  const envData = env.WAYVEL_DATA?.trim();
+  const build = options.settings?.build;
+  return {
+    publicDir: path.resolve(options.publicDir ?? path.join(REPO_ROOT, 'public')),
+    phoneDir: path.resolve(options.phoneDir ?? path.join(REPO_ROOT, 'dist', 'phone')),
+    dataDir: path.resolve(options.dataDir ?? (envData ? envData : path.join(REPO_ROOT, 'data'))),
+    shellOrigins: Object.freeze(
+      options.shellOrigins?.map(normaliseOrigin).filter(Boolean) ??
+        parseOrigins(env.WAYVEL_SHELL_ORIGINS) ??
+        DEFAULT_SHELL_ORIGINS,
+    ),
+    settings: {
+      ...options.settings,
+      build: typeof build === 'number' && Number.isFinite(build) ? build : DEFAULT_BUILD,
+    },
+  };
+}
+
+/**
+ * A comma-separated origin list; undefined when there is none, so the default applies.
+ * @param {string | undefined} text
+ * @returns {string[] | undefined}
+ */
+export function parseOrigins(text) {
+  const list = (text ?? '').split(',').map(normaliseOrigin).filter(Boolean);
+  return list.length > 0 ? list : undefined;
+}
+
+/** @param {string} origin  Browsers send origins without a trailing slash. */
+function normaliseOrigin(origin) {
+  return origin.trim().replace(/\/+$/, '');
+}
+
+/**
+ * @typedef {object} App
+ * @property {import('node:http').Server} server not yet listening
+ * @property {AppContext} context
+ * @property {() => Promise<void>} close stops the server and runs the close hooks
+ */
+
+/**
+ * Builds the reference server: the web build under PUBLIC_PREFIX, its API
+ * below it, and the phone build under /phone.
+ * @param {AppOptions} [options]
+ * @returns {App}
+ */
+export function createApp(options = {}) {
+  const resolved = resolveOptions(options);
+  mkdirSync(resolved.dataDir, { recursive: true });
+  const log = options.log ?? ((message) => console.error(message));
+
+  /** @type {Map<string, Endpoint>} */
+  const endpoints = new Map(Object.entries({ ...builtInEndpoints, ...options.extraEndpoints }));
+
+  /** @type {(() => void | Promise<void>)[]} */
+  const cleanups = [];
+  /** @type {AppContext} */
+  const context = {
+    ...resolved,
+    log,
+    onClose(cleanup) {
+      cleanups.push(cleanup);
+    },
+  };
+
+  const server = http.createServer((req, res) => {
+    handleRequest(req, res, context, endpoints).catch((err) => {
+      answerError(res, err, { log, json: isApiPath(req.url ?? ''), where: describeRequest(req) });
+    });
+  });
+
+  let closing = /** @type {Promise<void> | null} */ (null);
+  const close = () => {
+    closing ??= new Promise((/** @type {(value?: undefined) => void} */ resolve) => {
+      server.close(() => resolve());
+      server.closeIdleConnections();
+    }).then(async () => {
+      for (const cleanup of cleanups.splice(0)) {
+        try {
+          await cleanup();
+        } catch (err) {
+          log(`A close hook failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
+    });
+    return closing;
+  };
+
+  return { server, context, close };
+}
+
+/** @param {IncomingMessage} req */
+function describeRequest(req) {
+  return `${req.method ?? '?'} ${(req.url ?? '').split('?')[0]}`;
+}
+
+/** @param {string} target */
+function isApiPath(target) {
+  return target.startsWith(API_PREFIX);
+}
+
+/**
+ * @param {IncomingMessage} req
+ * @param {ServerResponse} res
+ * @param {AppContext} app
+ * @param {Map<string, Endpoint>} endpoints
+ */
+async function handleRequest(req, res, app, endpoints) {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  const target = req.url ?? '';
+  if (!target.startsWith('/')) {
+    sendText(res, 400, 'Bad request\n');
+    return;
+  }
+  // Split by hand: the URL parser would resolve "../" and "%2e%2e" before the path guard sees them.
+  const queryAt = target.indexOf('?');
+  const rawPath = queryAt < 0 ? target : target.slice(0, queryAt);
+  const query = queryAt < 0 ? '' : target.slice(queryAt);
+
+  if (rawPath.startsWith(API_PREFIX)) {
+    await handleApi(req, res, app, endpoints, rawPath.slice(API_PREFIX.length));
+    return;
+  }
+
+  /** @type {(() => Promise<void> | void) | null} */
+  let answer = null;
+  if (rawPath === '/') {
+    answer = () => sendRedirect(res, 302, `${PUBLIC_PREFIX}/`);
+  } else if (rawPath === PUBLIC_PREFIX || rawPath === PHONE_PREFIX) {
+    answer = () => sendRedirect(res, 301, `${rawPath}/${query}`);
+  } else if (rawPath === `${PUBLIC_PREFIX}/` || rawPath === `${PUBLIC_PREFIX}/index.php`) {
+    answer = () => serveIndex(req, res, app.publicDir, 'web');
+  } else if (rawPath === `${PHONE_PREFIX}/`) {
+    answer = () => serveIndex(req, res, app.phoneDir, 'phone');
+  } else if (rawPath.startsWith(`${PUBLIC_PREFIX}/`)) {
+    answer = () => serveStatic(req, res, app.publicDir, rawPath.slice(PUBLIC_PREFIX.length + 1));
+  } else if (rawPath.startsWith(`${PHONE_PREFIX}/`)) {
+    answer = () => serveStatic(req, res, app.phoneDir, rawPath.slice(PHONE_PREFIX.length + 1));
+  }
+
+  if (answer === null) {
+    sendText(res, 404, 'Not found\n');
+  } else if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendText(res, 405, 'Method not allowed: only GET and HEAD are served here\n', { Allow: 'GET, HEAD' });
+  } else {
+    await answer();
+  }
+}
+
+/**
+ * @param {IncomingMessage} req
+ * @param {ServerResponse} res
+ * @param {string} root
+ * @param {'web' | 'phone'} which
+ */
+function serveIndex(req, res, root, which) {
+  return serveStatic(req, res, root, 'index.html', {
+    missingText: `The ${which} build has not been made yet: run "npm run build" (or "npm start", which builds first).\n`,
+  });
+}
+
+/**
+ * @param {IncomingMessage} req
+ * @param {ServerResponse} res
+ * @param {AppContext} app
+ */
+function applyCors(req, res, app) {
+  // The answer depends on Origin even when it carries no CORS headers, so caches must know.
+  res.setHeader('Vary', 'Origin');
+  const origin = req.headers.origin;
+  if (origin === undefined || !app.shellOrigins.includes(origin)) return false;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  return true;
+}
+
+/**
+ * @param {IncomingMessage} req
+ * @param {ServerResponse} res
+ * @param {AppContext} app
+ * @param {Map<string, Endpoint>} endpoints
+ * @param {string} rawName
+ */
+async function handleApi(req, res, app, endpoints, rawName) {
+  const allowed = applyCors(req, res, app);
+
+  if (req.method === 'OPTIONS') {
+    /** @type {Record<string, string>} */
+    const headers = { Allow: 'GET, POST, OPTIONS', 'Content-Length': '0' };
+    if (allowed) {
+      headers['Access-Control-Allow-Methods'] = 'GET, POST, OPTIONS';
+      headers['Access-Control-Allow-Headers'] = 'Content-Type';
+      headers['Access-Control-Max-Age'] = '600';
+    }
+    res.writeHead(204, headers);
+    res.end();
+    return;
+  }
+
+  let name = '';
+  try {
+    name = decodeURIComponent(rawName);
+  } catch {
+    // An undecodable name names no endpoint.
+  }
+  const endpoint = endpoints.get(name);
+  if (endpoint === undefined) {
+    sendJson(res, 404, { ok: false, message: 'Not found' });
+    return;
+  }
+
+  const methods = ENDPOINT_METHODS.filter((m) => typeof endpoint[m] === 'function');
+  const method = req.method === 'HEAD' ? 'GET' : req.method;
+  const handler = ENDPOINT_METHODS.find((m) => m === method && methods.includes(m));
+  if (handler === undefined) {
+    const allow = methods.includes('GET') ? ['GET', 'HEAD', ...methods.filter((m) => m !== 'GET')] : methods;
+    sendJson(
+      res,
+      405,
+      { ok: false, message: `${name} does not accept ${req.method ?? 'this method'}; use ${allow.join(' or ')}` },
+      { Allow: allow.join(', ') },
+    );
+    return;
+  }
+
+  // A fixed base: only the path and query matter, and a bad Host header must not break parsing.
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  await /** @type {NonNullable<Endpoint[typeof handler]>} */ (endpoint[handler])(req, res, { app, url, name });
+  if (!res.headersSent) {
+    throw new Error(`${name} finished its ${req.method} without answering`);
+  }
+}

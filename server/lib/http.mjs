@@ -1,0 +1,188 @@
+/** @typedef {import('node:http').IncomingMessage} IncomingMessage */
+/** @typedef {import('node:http').ServerResponse} ServerResponse */
+/** @typedef {Record<string, string | number>} HeaderMap */
+
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/** A failure whose message is meant for the client. */
+export class HttpError extends Error {
+  /**
+   * @param {number} status
+   * @param {string} message
+   * @param {HeaderMap} [headers]
+   */
+  constructor(status, message, headers = {}) {
+    super(message);
+    this.name = 'HttpError';
+    this.status = status;
+    this.headers = headers;
+  }
+}
+
+/**
+ * @param {ServerResponse} res
+ * @param {number} status
+ * @param {unknown} body
+ * @param {HeaderMap} [headers]
+ */
+export function sendJson(res, status, body, headers = {}) {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    // API answers describe the server's state at one moment; never reuse them.
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+/**
+ * @param {ServerResponse} res
+ * @param {number} status
+ * @param {string} text
+ * @param {HeaderMap} [headers]
+ */
+export function sendText(res, status, text, headers = {}) {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-cache',
+    ...headers,
+  });
+  res.end(text);
+}
+
+/**
+ * @param {ServerResponse} res
+ * @param {number} status
+ * @param {string} location
+ */
+export function sendRedirect(res, status, location) {
+  sendText(res, status, `Moved to ${location}\n`, { Location: location });
+}
+
+/**
+ * Reads the whole request body as JSON. Fails with an HttpError (413 or 400);
+ * the unread rest of an oversized body is drained, not buffered, so the
+ * connection still gets its answer.
+ * @param {IncomingMessage} req
+ * @param {{ limit?: number }} [options]
+ * @returns {Promise<unknown>}
+ */
+export function readJsonBody(req, { limit = DEFAULT_BODY_LIMIT } = {}) {
+  return new Promise((resolve, reject) => {
+    const tooLarge = (/** @type {HeaderMap} */ headers = {}) => new HttpError(413, 'Request body too large', headers);
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      // Nothing of it has been read: hang up after the answer instead of draining an upload we refuse.
+      req.resume();
+      reject(tooLarge({ Connection: 'close' }));
+      return;
+    }
+
+    /** @type {Buffer[]} */
+    let chunks = [];
+    let size = 0;
+    let settled = false;
+
+    /** @param {() => void} settle */
+    const finish = (settle) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onAbort);
+      req.off('close', onAbort);
+      // Later socket errors must not become unhandled 'error' events.
+      req.on('error', () => {});
+      settle();
+    };
+    /** @param {Buffer} chunk */
+    const onData = (chunk) => {
+      size += chunk.length;
+      if (size > limit) {
+        chunks = [];
+        finish(() => reject(tooLarge()));
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      finish(() => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        try {
+          resolve(JSON.parse(text));
+        } catch {
+          reject(new HttpError(400, 'Body is not valid JSON'));
+        }
+      });
+    };
+    const onAbort = () => {
+      finish(() => reject(new HttpError(400, 'Request body was cut off')));
+    };
+
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onAbort);
+    req.on('close', onAbort);
+  });
+}
+
+/** Headers that describe the connection's origin rules rather than the failed answer. */
+const KEPT_ON_ERROR = /^(access-control-|vary$|x-content-type-options$)/;
+
+/**
+ * Answers a failure without ever throwing. Client-facing HttpErrors keep their
+ * status and message; anything else is logged here and reaches the client only
+ * as "Server error", so no stack or path leaks out.
+ * @param {ServerResponse} res
+ * @param {unknown} err
+ * @param {{ log: (message: string) => void, json: boolean, where?: string }} how
+ */
+export function answerError(res, err, { log, json, where = 'request' }) {
+  try {
+    const known = err instanceof HttpError;
+    if (!known) log(`Error while answering ${where}: ${describeError(err)}`);
+    if (res.headersSent || res.destroyed) {
+      // Half an answer is already on the wire; cutting it off is the only honest end.
+      res.destroy();
+      return;
+    }
+    for (const name of res.getHeaderNames()) {
+      if (!KEPT_ON_ERROR.test(name)) res.removeHeader(name);
+    }
+    const status = known ? err.status : 500;
+    const message = known ? err.message : 'Server error';
+    const headers = known ? err.headers : {};
+    if (json) sendJson(res, status, { ok: false, message }, headers);
+    else sendText(res, status, `${message}\n`, headers);
+  } catch (secondary) {
+    log(`Could not answer a failed ${where}: ${describeError(secondary)}`);
+    res.destroy();
+  }
+}
+
+/**
+ * Wraps a request handler so that a throw or rejection becomes an error answer.
+ * @template {unknown[]} A
+ * @param {(req: IncomingMessage, res: ServerResponse, ...rest: A) => unknown} handler
+ * @param {{ log: (message: string) => void, json: boolean, where?: string }} how
+ * @returns {(req: IncomingMessage, res: ServerResponse, ...rest: A) => Promise<void>}
+ */
+export function withErrorAnswer(handler, how) {
+  return async (req, res, ...rest) => {
+    try {
+      await handler(req, res, ...rest);
+    } catch (err) {
+      answerError(res, err, how);
+    }
+  };
+}
+
+/** @param {unknown} err */
+function describeError(err) {
+  if (err instanceof Error) return err.stack ?? `${err.name}: ${err.message}`;
+  return String(err);
+}
