@@ -1,10 +1,19 @@
-import { injectWvIcons } from './icons';
-import { applyModeUi, applyNativeUi, MODE_KEY } from './mode';
 import { settings } from './config';
+import { initEditMap, scrollEditorIntoViewIfNative } from './init-helpers';
+import { bindForm } from './form';
+import { injectWvIcons } from './icons';
 import { renderList } from './list';
-import { reloadSites } from './sites';
+import { fitMapToSites, requestUserLocation, showSavedPlacesReadout } from './location';
+import { bindPlaceLookup } from './lookup';
+import { syncMediaUi } from './media-hooks';
+import { applyModeUi, applyNativeUi, bindModeUi, MODE_KEY } from './mode-switch';
+import { bindRouteDaySelect } from './overview';
+import { bindShareMeet, bindTravelTemplates } from './share';
+import { getSites, reloadSites } from './sites';
 import { errorMessage, setStatus } from './status';
 import { bindUi } from './ui';
+import { bindNativeListUi } from './views';
+import { startupHooks } from './startup-hooks';
 
 let started = false;
 
@@ -17,10 +26,20 @@ function adoptInstalledMode(): void {
 
 function firstLoad(): void {
   reloadSites().then(
-    () => undefined,
+    () => {
+      syncMediaUi();
+      if (getSites().length > 0) {
+        fitMapToSites();
+        showSavedPlacesReadout();
+      } else {
+        requestUserLocation(true);
+        scrollEditorIntoViewIfNative();
+      }
+    },
     (error: unknown) => {
       void renderList();
       setStatus(errorMessage(error, 'Could not load places'), 'err');
+      requestUserLocation(true, { quiet: true });
     },
   );
 }
@@ -34,5 +53,18 @@ export function init(): void {
   adoptInstalledMode();
   applyModeUi();
   bindUi();
+  bindNativeListUi();
+  bindModeUi();
+  startupHooks.bindMediaUi();
+  bindForm();
+  bindPlaceLookup();
+  bindTravelTemplates();
+  bindShareMeet();
+  bindRouteDaySelect();
+  initEditMap();
   firstLoad();
+  startupHooks.appUpdateCheck();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') startupHooks.appUpdateCheck();
+  });
 }

@@ -5,6 +5,12 @@ import { mapsHost } from './config';
 import { getMediaSummary, hasActiveListFilters } from './list';
 import { getSites, siteById } from './sites';
 import { openOutside } from './links';
+import { getActiveId, isFormNew } from './editor-state';
+import { clearForm, fillForm } from './form';
+import { isFormDirty } from './form-dirty';
+import { refreshEditMapLayout } from './edit-map';
+import { focusOverviewOnSite } from './overview';
+import { scrollToEditPanel, showView } from './views';
 
 let listSelectedId = '';
 
@@ -124,27 +130,17 @@ export function syncListSelection(filtered: readonly Site[]): void {
   listSelectedId = quick.length > 0 ? quick[0].id : '';
 }
 
-type EditorLink = {
-  syncSelectedPlaceToEditPanel: (site?: Site) => void;
-  focusOverviewOnSite: (site: Site) => void;
-  openEditor: (id: string) => void;
-  startNewPlace: () => void;
-};
-
-/** The editor and the maps plug themselves in here when they start. */
-const editorLink: EditorLink = {
-  syncSelectedPlaceToEditPanel: () => undefined,
-  focusOverviewOnSite: () => undefined,
-  openEditor: () => undefined,
-  startNewPlace: () => undefined,
-};
-
-export function connectEditor(link: Partial<EditorLink>): void {
-  Object.assign(editorLink, link);
-}
-
-export function syncSelectedPlaceToEditPanel(site: Site | undefined = siteById(listSelectedId)): void {
-  if (site && site.id) editorLink.syncSelectedPlaceToEditPanel(site);
+/**
+ * Loads the selected place into the editor. A redraw of the list asks again and again; the form
+ * is refilled only when the selection moved to another place or the form holds no unsaved change,
+ * so typing (or a new-place draft) survives keystrokes in the search field and late list loads.
+ */
+export function syncSelectedPlaceToEditPanel(site: Site | undefined = siteById(listSelectedId), force = false): void {
+  if (!site || !site.id) return;
+  if (!force && site.id === getActiveId() && isFormDirty()) return;
+  if (!force && isFormDirty() && isFormNew()) return;
+  fillForm(site);
+  refreshEditMapLayout();
 }
 
 export function selectPlaceOnList(id: string | null | undefined): void {
@@ -154,15 +150,27 @@ export function selectPlaceOnList(id: string | null | undefined): void {
   scrollToPlaceInFeed(listSelectedId);
   const site = siteById(listSelectedId);
   if (site) {
-    syncSelectedPlaceToEditPanel(site);
-    editorLink.focusOverviewOnSite(site);
+    // an explicit choice of the user always loads the place
+    syncSelectedPlaceToEditPanel(site, true);
+    focusOverviewOnSite(site);
   }
 }
 
 export function openPlaceEditor(id: string | null | undefined): void {
   if (!siteById(id || '')) return;
   selectPlaceOnList(id);
-  editorLink.openEditor(String(id));
+  scrollToEditPanel();
+}
+
+/** After a save: the list view, the saved place selected, marked, scrolled to and loaded back. */
+export function focusSavedInList(id: string): void {
+  showView('list');
+  listSelectedId = id || '';
+  renderQuickAccessBar();
+  highlightListItem(listSelectedId);
+  scrollToPlaceInFeed(listSelectedId);
+  const site = siteById(listSelectedId);
+  if (site) syncSelectedPlaceToEditPanel(site, true);
 }
 
 export const openPlaceFromList = openPlaceEditor;
@@ -200,7 +208,7 @@ export function listHandlers() {
       openPlaceFromList(vm.id);
     },
     onAdd() {
-      editorLink.startNewPlace();
+      clearForm();
     },
     onFilterClick() {
       const grid = document.querySelector('.list-filter-grid');

@@ -1,4 +1,4 @@
-import type { Site } from '../types/site';
+import type { Site, SitePayload } from '../types/site';
 import { fetchJson } from '../common/fetch-json';
 import { WAYVEL } from './config';
 
@@ -7,11 +7,50 @@ export interface ListReply {
   sites?: Site[];
 }
 
+export interface SaveReply {
+  ok?: boolean;
+  site?: Site;
+}
+
 function apiBase(): string {
   return WAYVEL.api || '';
+}
+
+function finiteOrNull(value: number): number | null {
+  return Number.isFinite(value) ? value : null;
 }
 
 /** The server's list; an empty `api` addresses the page's own location. */
 export function listRequest(): Promise<ListReply> {
   return fetchJson<ListReply>(apiBase() + '?action=list', { cache: 'no-store' });
+}
+
+function post<T>(body: Record<string, unknown>): Promise<T> {
+  return fetchJson<T>(apiBase(), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    cache: 'no-store',
+  });
+}
+
+/** Saves the form's nine fields; the server keeps the times. */
+export async function saveRequest(payload: SitePayload): Promise<Site | undefined> {
+  const reply = await post<SaveReply>({
+    action: 'save',
+    id: payload.id,
+    name: payload.name,
+    address: payload.address,
+    lat: finiteOrNull(payload.lat),
+    lng: finiteOrNull(payload.lng),
+    radius_m: payload.radius_m,
+    category: payload.category,
+    notes: payload.notes,
+    pinned: payload.pinned,
+  });
+  return reply && reply.site && typeof reply.site === 'object' ? reply.site : undefined;
+}
+
+export async function deleteRequest(id: string): Promise<void> {
+  await post({ action: 'delete', id });
 }

@@ -3,6 +3,8 @@ import { WAYVEL } from './config';
 import { isStandalone } from './mode';
 import { listRequest } from './server-api';
 import { renderList, updateListHeading } from './list';
+import { renderOverviewMarkers } from './overview';
+import { syncNativePanel } from './views';
 
 /** The in-memory place list: replaced as a whole by every reload, never edited in place. */
 let sites: readonly Site[] = isStandalone() ? [] : Array.isArray(WAYVEL.sites) ? WAYVEL.sites.slice() : [];
@@ -32,4 +34,6 @@ export async function reloadSites(): Promise<void> {
   // Drawing starts here and finishes once the attachment counts are in; nobody waits for it.
   void renderList();
   updateListHeading();
+  renderOverviewMarkers();
+  if (standalone) syncNativePanel();
 }

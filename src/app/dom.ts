@@ -1,0 +1,23 @@
+/** Small typed lookups; every caller handles a missing element. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function inputById(id: string): HTMLInputElement | null {
+  const el = document.getElementById(id);
+  return el instanceof HTMLInputElement ? el : null;
+}
+
+export function valueOf(id: string): string {
+  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
+  return el && 'value' in el ? String(el.value ?? '') : '';
+}
+
+export function setValue(id: string, value: string): void {
+  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
+  if (el && 'value' in el) el.value = value;
+}
+
+export function toggleHidden(el: Element | null, hidden: boolean): void {
+  if (el) el.classList.toggle('hidden', hidden);
+}

@@ -1,0 +1,27 @@
+import type * as Leaflet from 'leaflet';
+import { DEFAULT_CENTER, DEFAULT_TILE_URL, WAYVEL, mapZoom } from './config';
+
+export type LeafletNS = typeof Leaflet;
+
+/** The map kit, when the page loaded it. */
+export function mapKit(): LeafletNS | null {
+  const L = window.L;
+  return L && typeof L.map === 'function' ? L : null;
+}
+
+export function startCenter(): [number, number] {
+  const c = WAYVEL.center;
+  if (c && Number.isFinite(Number(c.lat)) && Number.isFinite(Number(c.lng))) return [Number(c.lat), Number(c.lng)];
+  return [DEFAULT_CENTER.lat, DEFAULT_CENTER.lng];
+}
+
+/** A map over the standard OpenStreetMap tiles (host a setting), wheel zoom on. */
+export function createBaseMap(L: LeafletNS, el: HTMLElement): Leaflet.Map {
+  const map = L.map(el, { scrollWheelZoom: true, zoomControl: true }).setView(startCenter(), mapZoom());
+  L.tileLayer(WAYVEL.tileUrl || DEFAULT_TILE_URL, {
+    maxZoom: 19,
+    subdomains: 'abc',
+    attribution: '© OpenStreetMap',
+  }).addTo(map);
+  return map;
+}

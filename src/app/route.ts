@@ -1,0 +1,92 @@
+import type { Site } from '../types/site';
+import { byId } from './dom';
+import { mapKit } from './map-kit';
+import { getOverviewMap, getVectorRenderer, recordOverviewLayer } from './overview';
+import { getSites } from './sites';
+
+export type RouteSite = Site & { _routeTs: string };
+
+function ownTime(site: Site): string {
+  return String(site.created_at || site.updated_at || '');
+}
+
+export function siteRouteDateKey(site: Partial<RouteSite>): string {
+  const t = String(site._routeTs || site.created_at || site.updated_at || '');
+  return t ? t.slice(0, 10) : '';
+}
+
+interface TimedItem {
+  created_at?: string;
+}
+
+/** Copies of the places with their route time; reads attachment times without making display URLs. */
+export async function enrichSitesRouteTimes(list: readonly Site[]): Promise<RouteSite[]> {
+  const media = window.WayvelMedia;
+  const lister =
+    media && typeof media.listLocalMediaTimes === 'function'
+      ? (media.listLocalMediaTimes as (id: string) => Promise<TimedItem[]>)
+      : null;
+  if (!lister || list.length === 0) return list.map((s) => ({ ...s, _routeTs: ownTime(s) }));
+  return Promise.all(
+    list.map(async (site) => {
+      let ts = ownTime(site);
+      if (!site.id) return { ...site, _routeTs: ts };
+      try {
+        const items = await lister.call(media, site.id);
+        for (const item of Array.isArray(items) ? items : []) {
+          const t = item && item.created_at ? String(item.created_at) : '';
+          if (t && (!ts || t < ts)) ts = t;
+        }
+      } catch {
+        ts = ownTime(site);
+      }
+      return { ...site, _routeTs: ts };
+    }),
+  );
+}
+
+export function populateRouteDaySelect(list?: readonly Partial<RouteSite>[]): void {
+  const select = byId<HTMLSelectElement>('routeDaySelect');
+  if (!select) return;
+  const source = list || getSites();
+  const days = Array.from(new Set(source.map(siteRouteDateKey).filter(Boolean))).sort().reverse();
+  const chosen = select.value;
+  const frag = document.createDocumentFragment();
+  const all = document.createElement('option');
+  all.value = '';
+  all.textContent = 'All pins (no route)';
+  frag.append(all);
+  for (const day of days) {
+    const opt = document.createElement('option');
+    opt.value = day;
+    opt.textContent = `ROUTE@${day.replace(/-/g, '/')}`;
+    frag.append(opt);
+  }
+  select.replaceChildren(frag);
+  select.value = chosen && days.includes(chosen) ? chosen : '';
+}
+
+export function renderRouteForDay(list: readonly RouteSite[]): void {
+  const map = getOverviewMap();
+  const L = mapKit();
+  const select = byId<HTMLSelectElement>('routeDaySelect');
+  if (!map || !L || !select || !select.value) return;
+  const day = select.value;
+  const stops = list
+    .map((site, index) => ({ site, index }))
+    .filter(({ site }) => siteRouteDateKey(site) === day && site.lat !== undefined && site.lat !== null && site.lng !== undefined && site.lng !== null)
+    .sort((a, b) => String(a.site._routeTs || '').localeCompare(String(b.site._routeTs || '')) || a.index - b.index);
+  if (stops.length < 2) return;
+  const points = stops.map(({ site }) => [Number(site.lat), Number(site.lng)] as [number, number]);
+  const line = L.polyline(points, {
+    color: '#7c3aed',
+    weight: 3,
+    opacity: 0.8,
+    dashArray: '10, 10',
+    lineCap: 'round',
+    interactive: false,
+    renderer: getVectorRenderer(),
+  }).addTo(map);
+  recordOverviewLayer(line);
+  map.fitBounds(L.latLngBounds(points), { padding: [48, 48] });
+}
