@@ -33,6 +33,7 @@ const CATEGORIES = {
 /** The modules in page order. `web`/`phone` say which page loads them. */
 const MODULES = [
   { name: 'wv-icons', entry: 'src/icons/index.ts', web: true, phone: true },
+  { name: 'wv-components', entry: 'src/components/index.ts', css: 'src/components/wv-components.css', web: true, phone: true },
   { name: 'wayvel-local-store', entry: 'src/local-store/index.ts', web: true, phone: true },
   { name: 'wayvel', entry: 'src/app/index.ts', css: 'src/app/wayvel.css', web: true, phone: true },
   { name: 'native-bridge', entry: 'src/bridge/index.ts', web: true, phone: true },

@@ -1,4 +1,6 @@
+import { geocode } from './geocode.mjs';
 import { health } from './health.mjs';
+import { places } from './places.mjs';
 
 /** @typedef {import('../lib/types.mjs').Endpoint} Endpoint */
 
@@ -7,5 +9,7 @@ import { health } from './health.mjs';
  * @type {Readonly<Record<string, Endpoint>>}
  */
 export const endpoints = Object.freeze({
+  'geocode.php': geocode,
   'health.php': health,
+  'places.php': places,
 });

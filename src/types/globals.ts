@@ -19,26 +19,46 @@ export interface WayvelLocalStoreApi {
   remove(id: string): Promise<true>;
 }
 
+/** Kit category keys of the card list, in table order. */
+export type KitCategoryKey = 'sightseeing' | 'hotel' | 'transit' | 'food' | 'shopping' | 'home' | 'other';
+
+export interface KitCategoryMeta {
+  key: KitCategoryKey;
+  label: string;
+  /** Icon name in the icon set. */
+  icon: string;
+}
+
+/** Taps of the card list; every member is optional and a missing one makes its tap do nothing. */
 export interface PlaceListHandlers {
-  onViewMap(vm: PlaceViewModel): void;
-  onNavigate(vm: PlaceViewModel): void;
-  onQuickTap(vm: PlaceViewModel): void;
-  onSelect(vm: PlaceViewModel): void;
-  onAdd(): void;
-  onFilterClick(): void;
+  onViewMap?(vm: PlaceViewModel): void;
+  onNavigate?(vm: PlaceViewModel): void;
+  onQuickTap?(vm: PlaceViewModel): void;
+  onSelect?(vm: PlaceViewModel): void;
+  onAdd?(): void;
+  onFilterClick?(): void;
 }
 
 export interface PlaceListOptions {
-  skipHeader?: boolean;
+  /** Place to mark as active; none when absent or empty. */
   activeId?: string;
+  /** Every place, unfiltered; defaults to the places given. */
   allPlaces?: PlaceViewModel[];
+  /** Number shown in the header; defaults to the number of places given. */
   totalCount?: number;
+  /** A search or category filter is in force. */
   hasFilters?: boolean;
+  skipHeader?: boolean;
   hideQuickAccess?: boolean;
 }
 
 export interface WvPlaceListApi {
-  renderPlaceList(host: HTMLElement, places: PlaceViewModel[], handlers: Partial<PlaceListHandlers>, options?: PlaceListOptions): void;
+  CATEGORY_META: Readonly<Record<KitCategoryKey, Readonly<KitCategoryMeta>>>;
+  categoryMeta(key: unknown): Readonly<KitCategoryMeta>;
+  createPlaceCard(vm: PlaceViewModel, handlers?: PlaceListHandlers | null, activeId?: string | null): HTMLElement;
+  createQuickChip(vm: PlaceViewModel, handlers?: PlaceListHandlers | null, activeId?: string | null): HTMLElement;
+  renderEmptyState(handlers?: PlaceListHandlers | null): HTMLElement;
+  renderPlaceList(container: HTMLElement, places: PlaceViewModel[], handlers?: PlaceListHandlers | null, options?: PlaceListOptions | null): void;
 }
 
 /** The parts of the media library that the controller reaches through its global. */

@@ -1,4 +1,4 @@
-import { test, expect, PHONE, WEB, storeMode, expectNoPageErrors } from './support/fixtures';
+import { test, expect, PHONE, expectNoPageErrors } from './support/fixtures';
 import { seedPlaces, readRawStore } from './support/places';
 import { tapEditMap, waitForFeed } from './support/app';
 import type { Page } from '@playwright/test';

@@ -68,7 +68,7 @@ test.describe('current-location fix', () => {
     await noGeocoder(page);
     await page.goto(PHONE);
     await waitForFeed(page);
-    const fix = (lat: number, lng: number, acc?: number) => page.evaluate(([a, b, c]) => (window as any).__fix(a, b, c), [lat, lng, acc] as const);
+    const fix = (lat: number, lng: number, acc?: number) => page.evaluate(([a, b, c]) => (window as unknown as { __fix: (a: number, b: number, c?: number) => void; __cleared: number }).__fix(a, b, c), [lat, lng, acc] as const);
     await fix(35.1, 139.1, 5000);
     await expect(page.locator('#formStatus')).toHaveText('Refining... IP estimate ~5 km - waiting for better fix');
     await expect(page.locator('#fieldLat')).toHaveValue('');
@@ -90,7 +90,7 @@ test.describe('current-location fix', () => {
     // a fix of exactly 100 m ends the request at once
     await fix(35.5, 139.5, 100);
     await expect(page.locator('#fieldLat')).toHaveValue('35.5000000');
-    expect(await page.evaluate(() => (window as any).__cleared)).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { __fix: (a: number, b: number, c?: number) => void; __cleared: number }).__cleared)).toBe(1);
     await fix(30, 130, 5);
     await page.waitForTimeout(200);
     await expect(page.locator('#fieldLat')).toHaveValue('35.5000000');
