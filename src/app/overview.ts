@@ -123,6 +123,10 @@ export function renderOverviewMarkers(): void {
       overviewMarkers.push(circle);
     }
   }
+  // how many pins and circles are up, for anyone checking the canvas-drawn layers
+  const el = map.getContainer();
+  el.dataset.pins = String(points.length);
+  el.dataset.circles = String(overviewMarkers.length - points.length);
   if (points.length === 1) map.setView(points[0], 15);
   else if (points.length > 1) map.fitBounds(L.latLngBounds(points), { padding: [40, 40] });
   else if (isUserLocated() && WAYVEL.center) map.setView([WAYVEL.center.lat, WAYVEL.center.lng], Math.max(mapZoom(), 15));

@@ -1,7 +1,7 @@
 import type { Site } from '../types/site';
 import { byId } from './dom';
 import { mapKit } from './map-kit';
-import { getOverviewMap, getVectorRenderer, recordOverviewLayer } from './overview';
+import { getOverviewMap, recordOverviewLayer } from './overview';
 import { getSites } from './sites';
 
 export type RouteSite = Site & { _routeTs: string };
@@ -85,7 +85,6 @@ export function renderRouteForDay(list: readonly RouteSite[]): void {
     dashArray: '10, 10',
     lineCap: 'round',
     interactive: false,
-    renderer: getVectorRenderer(),
   }).addTo(map);
   recordOverviewLayer(line);
   map.fitBounds(L.latLngBounds(points), { padding: [48, 48] });

@@ -1,0 +1,130 @@
+import { test, expect, PHONE, WEB, storeMode, expectNoPageErrors } from './support/fixtures';
+import { seedPlaces, type SeedPlace } from './support/places';
+import { installBridgeDouble } from './support/bridge-double';
+import type { Page } from '@playwright/test';
+
+test.beforeEach(async ({ page }) => {
+  await page.route('**/api/geocode.php*', (route) => route.fulfill({ contentType: 'application/json', body: '{"ok":true,"name":"","address":""}' }));
+});
+
+async function openOverview(page: Page) {
+  await page.click('.app-tabs [data-view=overview]');
+  await expect(page.locator('#viewOverview')).toBeVisible();
+}
+
+test('1000 places: 1000 pins and circles', async ({ page, problems }) => {
+  await storeMode(page, 'standalone');
+  await page.goto(WEB);
+  await seedPlaces(page, Array.from({ length: 1000 }, (_, i) => ({ name: `P${i}`, lat: 35 + (i % 40) * 0.01, lng: 139 + Math.floor(i / 40) * 0.01, radius_m: i === 7 ? 0 : 100 })));
+  await page.reload();
+  await openOverview(page);
+  await expect(page.locator('#overviewMap .leaflet-marker-icon')).toHaveCount(1000);
+  await expect(page.locator('#overviewMap')).toHaveAttribute('data-pins', '1000');
+  // a place with radius 0 gets its pin but no circle
+  await expect(page.locator('#overviewMap')).toHaveAttribute('data-circles', '999');
+  expectNoPageErrors(problems);
+});
+
+test('a popup shows markup in a name as text and links outside', async ({ page }) => {
+  await page.addInitScript(() => ((window as unknown as { __ran: number }).__ran = 0));
+  await storeMode(page, 'standalone');
+  await page.goto(WEB);
+  const evil = '<img src=x onerror="window.__ran++">Cafe';
+  await seedPlaces(page, [{ id: 'e', name: evil, address: '<b>bold</b> street', category: 'dining', lat: 35.68, lng: 139.76 }]);
+  await page.reload();
+  await openOverview(page);
+  await page.locator('#overviewMap .leaflet-marker-icon').click();
+  // in a browser the pin tap shows the list view with the place in the form
+  await expect(page.locator('#viewList')).toBeVisible();
+  await expect(page.locator('#fieldId')).toHaveValue('e');
+  await openOverview(page);
+  await page.locator('#overviewMap .leaflet-marker-icon').click();
+  await openOverview(page);
+  const popup = page.locator('#overviewMap .leaflet-popup-content');
+  await expect(popup.locator('.wayvel-popup-name')).toHaveText(evil);
+  await expect(popup.locator('.wayvel-popup-cat')).toHaveText('Restaurant & dining');
+  await expect(popup.locator('.wayvel-popup-addr')).toHaveText('<b>bold</b> street');
+  await expect(popup.locator('img, b')).toHaveCount(0);
+  await expect(popup.locator('a', { hasText: 'Open in Maps' })).toHaveAttribute('href', 'https://www.google.com/maps/search/?api=1&query=35.68%2C139.76');
+  await expect(popup.locator('a', { hasText: 'Directions' })).toHaveAttribute('rel', 'noopener noreferrer');
+  expect(await page.evaluate(() => (window as unknown as { __ran: number }).__ran)).toBe(0);
+});
+
+test('a pin tap in the phone shell opens the place in the editor', async ({ page }) => {
+  await installBridgeDouble(page);
+  await storeMode(page, 'standalone');
+  await page.goto(WEB);
+  await seedPlaces(page, [{ id: 'a', name: 'A', lat: 35.6, lng: 139.6 }, { id: 'b', name: 'B', lat: 35.7, lng: 139.7 }]);
+  await page.reload();
+  await openOverview(page);
+  await page.locator('#overviewMap .leaflet-marker-icon[title="B"]').click();
+  await expect(page.locator('#viewList')).toBeVisible();
+  await expect(page.locator('#fieldId')).toHaveValue('b');
+  await expect(page.locator('.list-place-detail--active')).toHaveAttribute('data-place-id', 'b');
+});
+
+test.describe('route by day', () => {
+  const day = (d: number, h: number) => `2026-12-${String(d).padStart(2, '0')}T${String(h).padStart(2, '0')}:00:00.000Z`;
+  const places: SeedPlace[] = [
+    // list order is newest first; the route runs in time order
+    { id: 'c', name: 'C', lat: 35.72, lng: 139.72, created_at: day(20, 15) },
+    { id: 'b', name: 'B', lat: 35.71, lng: 139.71, created_at: day(20, 11) },
+    { id: 'a', name: 'A', lat: 35.7, lng: 139.7, created_at: day(20, 9) },
+    { id: 'solo', name: 'Solo', lat: 35.6, lng: 139.6, created_at: day(19, 9) },
+    { id: 'z', name: 'Z', lat: 35.5, lng: 139.5, created_at: day(18, 9) },
+    { id: 'y', name: 'Y', lat: 35.51, lng: 139.51, created_at: day(18, 9) },
+  ];
+
+  test('days newest first; a day joins its places in time order with a dashed line', async ({ page }) => {
+    await storeMode(page, 'standalone');
+    await page.goto(WEB);
+    await seedPlaces(page, places);
+    await page.reload();
+    await openOverview(page);
+    const options = page.locator('#routeDaySelect option');
+    await expect(options).toHaveText(['All pins (no route)', 'ROUTE@2026/12/20', 'ROUTE@2026/12/19', 'ROUTE@2026/12/18']);
+    await expect(page.locator('#overviewMap .leaflet-overlay-pane svg path')).toHaveCount(0);
+
+    await page.selectOption('#routeDaySelect', '2026-12-20');
+    const line = page.locator('#overviewMap svg path[stroke-dasharray]');
+    await expect(line).toHaveCount(1);
+    await expect(line).toHaveAttribute('stroke-dasharray', '10, 10');
+    await expect(line).toHaveAttribute('stroke', '#7c3aed');
+    await expect(line).toHaveAttribute('stroke-linecap', 'round');
+    // the line starts at the earliest place (A, south-west) and ends at the latest (C, north-east)
+    const ends = await line.evaluate((el) => {
+      const p = el as SVGPathElement;
+      const len = p.getTotalLength();
+      const a = p.getPointAtLength(0);
+      const b = p.getPointAtLength(len);
+      return { ax: a.x, ay: a.y, bx: b.x, by: b.y };
+    });
+    expect(ends.ax).toBeLessThan(ends.bx);
+    expect(ends.ay).toBeGreaterThan(ends.by);
+
+    // one place on a day: no line; changing the day redraws
+    await page.selectOption('#routeDaySelect', '2026-12-19');
+    await expect(page.locator('#overviewMap svg path[stroke-dasharray]')).toHaveCount(0);
+    await page.selectOption('#routeDaySelect', '2026-12-18');
+    await expect(page.locator('#overviewMap svg path[stroke-dasharray]')).toHaveCount(1);
+    await page.selectOption('#routeDaySelect', '');
+    await expect(page.locator('#overviewMap svg path[stroke-dasharray]')).toHaveCount(0);
+    await expect(page.locator('#overviewMap .leaflet-marker-icon')).toHaveCount(6);
+  });
+
+  test('a day whose places are deleted falls back to all pins', async ({ page }) => {
+    page.on('dialog', (d) => void d.accept());
+    await page.goto(PHONE);
+    await seedPlaces(page, places);
+    await page.reload();
+    await page.click('.app-tabs [data-view=overview]');
+    await page.selectOption('#routeDaySelect', '2026-12-19');
+    await page.click('.app-tabs [data-view=list]');
+    await page.locator('.list-place-detail[data-place-id="solo"] .list-place-detail-name').click();
+    await page.click('#btnDelete');
+    await expect(page.locator('#formStatus')).toHaveText('Place deleted');
+    await page.click('.app-tabs [data-view=overview]');
+    await expect(page.locator('#routeDaySelect')).toHaveValue('');
+    await expect(page.locator('#routeDaySelect option')).toHaveCount(3);
+  });
+});
