@@ -127,7 +127,7 @@ export function createApp(options = {}) {
 
   const server = http.createServer((req, res) => {
     handleRequest(req, res, context, endpoints).catch((err) => {
-      answerError(res, err, { log, json: isApiPath(req.url ?? '', req.method ?? ''), where: describeRequest(req) });
+      answerError(res, err, { log, json: isApiPath(req.url ?? '') || isPagePlaceRequest(req), where: describeRequest(req) });
     });
   });
 
@@ -156,29 +156,26 @@ function describeRequest(req) {
   return `${req.method ?? '?'} ${(req.url ?? '').split('?')[0]}`;
 }
 
-/**
- * @param {string} target
- * @param {string} method
- */
-function isApiPath(target, method) {
-  return target.startsWith(API_PREFIX) || isPagePlaceRequest(method, target);
+/** @param {string} target */
+function isApiPath(target) {
+  return target.startsWith(API_PREFIX);
 }
 
 /** The places endpoint also answers at the page's own address, for a configuration whose `api` is empty. */
 const PAGE_PLACES_ENDPOINT = 'places.php';
 
 /**
- * A place request sent to the page's own address: the list GET, or any POST.
- * @param {string} method
- * @param {string} target
+ * A place request sent to the page's own address: the list GET, or a JSON POST.
+ * @param {IncomingMessage} req
  */
-function isPagePlaceRequest(method, target) {
+function isPagePlaceRequest(req) {
+  const target = req.url ?? '';
   const queryAt = target.indexOf('?');
   const rawPath = queryAt < 0 ? target : target.slice(0, queryAt);
   if (rawPath !== `${PUBLIC_PREFIX}/` && rawPath !== `${PUBLIC_PREFIX}/index.php`) return false;
-  if (method === 'POST') return true;
+  if (req.method === 'POST') return /^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '');
   const asksForList = queryAt >= 0 && new URLSearchParams(target.slice(queryAt + 1)).get('action') === 'list';
-  return asksForList && (method === 'GET' || method === 'HEAD');
+  return asksForList && (req.method === 'GET' || req.method === 'HEAD');
 }
 
 /**
@@ -203,7 +200,7 @@ async function handleRequest(req, res, app, endpoints) {
     await handleApi(req, res, app, endpoints, rawPath.slice(API_PREFIX.length));
     return;
   }
-  if (isPagePlaceRequest(req.method ?? '', target)) {
+  if (isPagePlaceRequest(req)) {
     await handleApi(req, res, app, endpoints, PAGE_PLACES_ENDPOINT);
     return;
   }

@@ -1,0 +1,170 @@
+import { HttpError, readJsonBody, sendJson } from '../lib/http.mjs';
+import { SiteInvalidError, openPlaceDb } from '../lib/place-db.mjs';
+
+/** @typedef {import('../lib/types.mjs').Endpoint} Endpoint */
+/** @typedef {import('../lib/types.mjs').AppContext} AppContext */
+/** @typedef {import('../lib/place-db.mjs').PlaceDb} PlaceDb */
+/** @typedef {import('../lib/place-db.mjs').SaveInput} SaveInput */
+
+/**
+ * One database per running app, opened by its first place request and closed with the app.
+ * @type {WeakMap<AppContext, PlaceDb>}
+ */
+const open = new WeakMap();
+
+/**
+ * @param {AppContext} app
+ * @returns {PlaceDb}
+ */
+function placeDb(app) {
+  let db = open.get(app);
+  if (db === undefined) {
+    const opened = openPlaceDb(app.dataDir);
+    open.set(app, opened);
+    app.onClose(() => {
+      open.delete(app);
+      opened.close();
+    });
+    db = opened;
+  }
+  return db;
+}
+
+/**
+ * How a save body's fields must look on the wire. Times are not listed: the server keeps
+ * them, so a client's `created_at` or `updated_at` is ignored, like any unknown field.
+ * @type {ReadonlyArray<[keyof SaveInput | 'id', 'text' | 'number' | 'flag']>}
+ */
+const SAVE_SHAPE = [
+  ['id', 'text'],
+  ['name', 'text'],
+  ['address', 'text'],
+  ['lat', 'number'],
+  ['lng', 'number'],
+  ['radius_m', 'number'],
+  ['category', 'text'],
+  ['notes', 'text'],
+  ['pinned', 'flag'],
+];
+
+const WANTED = { text: 'text', number: 'a number or null', flag: 'true or false' };
+
+/** @param {unknown} value */
+function kindOf(value) {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+/** @param {unknown} value */
+function isPlainObject(value) {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The message for a field that does not have its wire type, or null when it does.
+ * @param {string} key
+ * @param {'text' | 'number' | 'flag'} kind
+ * @param {unknown} value
+ */
+function shapeFault(key, kind, value) {
+  const fits =
+    kind === 'text' ? typeof value === 'string' : kind === 'number' ? value === null || typeof value === 'number' : typeof value === 'boolean';
+  if (!fits) return `"${key}" must be ${WANTED[kind]}, not ${kindOf(value)}`;
+  // SQLite stores UTF-8: an unpaired surrogate would come back as a different character.
+  if (typeof value === 'string' && !value.isWellFormed()) return `"${key}" holds a broken character (an unpaired surrogate)`;
+  return null;
+}
+
+/**
+ * @param {Record<string, unknown>} body
+ * @returns {SaveInput}
+ */
+function saveInput(body) {
+  /** @type {Record<string, unknown>} */
+  const input = {};
+  /** @type {string[]} */
+  const faults = [];
+  for (const [key, kind] of SAVE_SHAPE) {
+    if (!Object.prototype.hasOwnProperty.call(body, key)) continue;
+    const fault = shapeFault(key, kind, body[key]);
+    if (fault === null) input[key] = body[key];
+    else faults.push(fault);
+  }
+  if (faults.length > 0) throw new HttpError(400, faults.join(' / '));
+  return /** @type {SaveInput} */ (input);
+}
+
+/**
+ * What the client sent as its action, for the message; text is cut short, since a client's
+ * text is not ours to repeat at length.
+ * @param {unknown} action
+ */
+function sentAction(action) {
+  if (action === undefined) return 'none was given';
+  if (typeof action !== 'string') return `not ${kindOf(action)}`;
+  return `not "${action.length > 40 ? `${action.slice(0, 40)}...` : action}"`;
+}
+
+/** @param {import('node:http').IncomingMessage} req */
+function requireJsonType(req) {
+  const type = req.headers['content-type'];
+  const mediaType = (type ?? '').split(';')[0].trim().toLowerCase();
+  if (mediaType !== 'application/json') {
+    const sent = type === undefined ? 'none was sent' : `not ${JSON.stringify(type)}`;
+    throw new HttpError(415, `Content-Type must be application/json (${sent})`, { 'Accept-Post': 'application/json' });
+  }
+}
+
+/**
+ * The place list of server mode: GET "?action=list", POST { action: "save" | "delete" }.
+ * Deleting an id that names no place succeeds, as on the device: the place is gone either way.
+ * @type {Endpoint}
+ */
+export const places = {
+  GET(_req, res, { app, url }) {
+    const action = url.searchParams.get('action');
+    if (action !== 'list') {
+      const detail = action === null ? 'no action was given' : sentAction(action);
+      throw new HttpError(400, `Ask for the list with "?action=list" (${detail}); save and delete are POSTed as JSON`);
+    }
+    sendJson(res, 200, { ok: true, sites: placeDb(app).list() });
+  },
+
+  async POST(req, res, { app }) {
+    requireJsonType(req);
+    const body = await readJsonBody(req);
+    if (!isPlainObject(body)) {
+      throw new HttpError(400, `The body must be a JSON object with an "action", not ${kindOf(body)}`);
+    }
+    const request = /** @type {Record<string, unknown>} */ (body);
+    const { action } = request;
+
+    if (action === 'save') {
+      const input = saveInput(request);
+      let site;
+      try {
+        site = placeDb(app).save(input);
+      } catch (err) {
+        if (!(err instanceof SiteInvalidError)) throw err;
+        sendJson(res, 422, { ok: false, errors: err.messages, message: err.message });
+        return;
+      }
+      sendJson(res, 200, { ok: true, site });
+      return;
+    }
+
+    if (action === 'delete') {
+      if (!Object.prototype.hasOwnProperty.call(request, 'id')) throw new HttpError(400, 'A delete needs the "id" of the place');
+      const fault = shapeFault('id', 'text', request.id);
+      if (fault !== null) throw new HttpError(400, fault);
+      placeDb(app).remove(/** @type {string} */ (request.id));
+      sendJson(res, 200, { ok: true });
+      return;
+    }
+
+    throw new HttpError(400, `"action" must be "save" or "delete" (${sentAction(action)}); the list is GET "?action=list"`);
+  },
+};

@@ -1,0 +1,206 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { idSafe, normalize, validate } from './site-rules.mjs';
+
+/** @typedef {import('../../src/types/site').Site} Site */
+
+export const PLACE_DB_FILE = 'wayvel-places.sqlite';
+
+/** Bumped when the table changes shape; a newer file is refused rather than misread. */
+const SCHEMA_VERSION = 1;
+
+/** How long a statement waits for another process's write lock before it fails. */
+const BUSY_TIMEOUT_MS = 5000;
+
+/** A new id collides only when name, second and a 32-bit random token all match. */
+const ID_ATTEMPTS = 20;
+
+// list_order only ever grows (AUTOINCREMENT never reuses a value), so "newest created first"
+// is a descending scan of it, and an update, which leaves it alone, keeps the place's position.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS sites (
+  list_order INTEGER PRIMARY KEY AUTOINCREMENT,
+  id         TEXT    NOT NULL UNIQUE,
+  name       TEXT    NOT NULL,
+  address    TEXT    NOT NULL,
+  lat        REAL    NOT NULL,
+  lng        REAL    NOT NULL,
+  radius_m   INTEGER NOT NULL,
+  category   TEXT    NOT NULL,
+  notes      TEXT    NOT NULL,
+  pinned     INTEGER NOT NULL CHECK (pinned IN (0, 1)),
+  created_at TEXT    NOT NULL,
+  updated_at TEXT    NOT NULL
+) STRICT
+`;
+
+/** What a save takes from its input; the times are never among them. */
+const SAVE_FIELDS = /** @type {const} */ (['name', 'address', 'lat', 'lng', 'radius_m', 'category', 'notes', 'pinned']);
+
+const COLUMNS = 'id, name, address, lat, lng, radius_m, category, notes, pinned, created_at, updated_at';
+
+/**
+ * @typedef {object} SiteRow
+ * @property {string} id
+ * @property {string} name
+ * @property {string} address
+ * @property {number} lat
+ * @property {number} lng
+ * @property {number} radius_m
+ * @property {string} category
+ * @property {string} notes
+ * @property {number} pinned
+ * @property {string} created_at
+ * @property {string} updated_at
+ */
+
+/**
+ * @param {SiteRow} row
+ * @returns {Site}
+ */
+function rowToSite(row) {
+  return {
+    id: row.id,
+    name: row.name,
+    address: row.address,
+    lat: row.lat,
+    lng: row.lng,
+    radius_m: row.radius_m,
+    category: row.category,
+    notes: row.notes,
+    pinned: row.pinned === 1,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+/** A save the record rules refuse; `messages` are the rules' own texts, in their order. */
+export class SiteInvalidError extends Error {
+  /** @param {string[]} messages */
+  constructor(messages) {
+    super(messages.join(' / '));
+    this.name = 'SiteInvalidError';
+    this.messages = messages;
+  }
+}
+
+/**
+ * The fields a save may carry; the times are the server's and are never taken from a client.
+ * @typedef {object} SaveInput
+ * @property {string} [id]
+ * @property {string} [name]
+ * @property {string} [address]
+ * @property {number | null} [lat]
+ * @property {number | null} [lng]
+ * @property {number | null} [radius_m]
+ * @property {string} [category]
+ * @property {string} [notes]
+ * @property {boolean} [pinned]
+ */
+
+/**
+ * @typedef {object} PlaceDb
+ * @property {string} file
+ * @property {() => Site[]} list every place, newest created first
+ * @property {(id: string) => Site | undefined} get
+ * @property {(input: SaveInput, now?: Date) => Site} save throws SiteInvalidError when the rules refuse the record
+ * @property {(id: string) => boolean} remove true when a row was deleted
+ * @property {() => void} close
+ */
+
+/**
+ * Opens (and on first use creates) the place database in `dataDir`.
+ * @param {string} dataDir
+ * @returns {PlaceDb}
+ */
+export function openPlaceDb(dataDir) {
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, PLACE_DB_FILE);
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+  try {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db.pragma('journal_mode = WAL');
+    // With WAL, NORMAL loses no committed data on a crash of the process, only on power loss.
+    db.pragma('synchronous = NORMAL');
+    const version = Number(db.pragma('user_version', { simple: true }));
+    if (version > SCHEMA_VERSION) {
+      throw new Error(`${file} was written by a newer server (schema ${version}; this one knows ${SCHEMA_VERSION})`);
+    }
+    db.exec(SCHEMA);
+    if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const selectAll = db.prepare(`SELECT ${COLUMNS} FROM sites ORDER BY list_order DESC`);
+  const selectOne = db.prepare(`SELECT ${COLUMNS} FROM sites WHERE id = ?`);
+  const idTaken = db.prepare('SELECT 1 FROM sites WHERE id = ?').pluck();
+  const insert = db.prepare(
+    `INSERT INTO sites (${COLUMNS}) VALUES (@id, @name, @address, @lat, @lng, @radius_m, @category, @notes, @pinned, @created_at, @updated_at)`,
+  );
+  const update = db.prepare(
+    `UPDATE sites SET name = @name, address = @address, lat = @lat, lng = @lng, radius_m = @radius_m,
+       category = @category, notes = @notes, pinned = @pinned, updated_at = @updated_at
+     WHERE id = @id`,
+  );
+  const deleteOne = db.prepare('DELETE FROM sites WHERE id = ?');
+
+  /** @param {string} id */
+  const get = (id) => {
+    const row = /** @type {SiteRow | undefined} */ (selectOne.get(id));
+    return row ? rowToSite(row) : undefined;
+  };
+
+  /**
+   * @param {unknown} name
+   * @param {Date} when
+   */
+  const freshId = (name, when) => {
+    for (let attempt = 0; attempt < ID_ATTEMPTS; attempt += 1) {
+      const id = idSafe(name, when);
+      if (idTaken.get(id) === undefined) return id;
+    }
+    throw new Error(`No free place id after ${ID_ATTEMPTS} attempts`);
+  };
+
+  // IMMEDIATE takes the write lock before the read, so another process cannot slip a row in
+  // between the lookup of the id and the write.
+  const saveTx = db.transaction(
+    /**
+     * @param {SaveInput} input
+     * @param {Date} when
+     * @returns {Site}
+     */
+    (input, when) => {
+      const requestedId = input.id === undefined ? '' : input.id.trim();
+      const existing = requestedId === '' ? undefined : get(requestedId);
+      /** @type {Record<string, unknown>} */
+      const merged = { ...existing };
+      for (const key of SAVE_FIELDS) {
+        if (input[key] !== undefined) merged[key] = input[key];
+      }
+      merged.id = existing ? existing.id : freshId(input.name, when);
+      if (existing) merged.created_at = existing.created_at;
+      const record = normalize(merged, when.toISOString());
+      const messages = validate(record);
+      if (messages.length > 0) throw new SiteInvalidError(messages);
+      const row = { ...record, pinned: record.pinned ? 1 : 0 };
+      if (existing) update.run(row);
+      else insert.run(row);
+      return record;
+    },
+  );
+
+  return {
+    file,
+    list: () => /** @type {SiteRow[]} */ (selectAll.all()).map(rowToSite),
+    get,
+    save: (input, now = new Date()) => saveTx.immediate(input, now),
+    remove: (id) => deleteOne.run(id).changes > 0,
+    close: () => {
+      if (db.open) db.close();
+    },
+  };
+}
