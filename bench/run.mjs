@@ -1,12 +1,15 @@
 // `npm run bench`: every benchmark against its baseline, measured in the same run; ratios only.
 import { launch, prepareBenchPages, startServer } from './lib.mjs';
 import { benchFeed } from './feed.mjs';
+import { benchOverview } from './overview.mjs';
 
+const only = process.argv[2];
 const dirs = await prepareBenchPages();
 const { app, origin } = await startServer(dirs);
 const browser = await launch();
 try {
-  await benchFeed(browser, origin);
+  if (!only || only === 'feed') await benchFeed(browser, origin);
+  if (!only || only === 'overview') await benchOverview(browser, origin);
 } finally {
   await browser.close();
   await app.close();
