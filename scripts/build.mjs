@@ -63,9 +63,16 @@ function baseConfig() {
   };
 }
 
+// A browser user chooses where places live; the phone build always keeps them on the device.
+const MODE_SWITCH = `<div class="mode-switch" role="group" aria-label="Where places are kept">
+        <button type="button" class="btn-mode" data-mode="standalone">On this device</button>
+        <button type="button" class="btn-mode" data-mode="handoff">Server</button>
+      </div>`;
+
 const TARGETS = {
   web: {
     out: join(root, 'public'),
+    modeSwitch: MODE_SWITCH,
     config: () => ({
       ...endpoints(settings.webHost),
       ...baseConfig(),
@@ -102,6 +109,7 @@ function page(target, mods) {
     .replace('<!--STYLES-->', styles)
     .replace('<!--SCRIPTS-->', scripts)
     .replace('<!--HEAD_EXTRA-->', target.headExtra || '')
+    .replace('<!--MODE_SWITCH-->', target.modeSwitch || '')
     .replace('<!--HEADER_EXTRA-->', target.headerExtra || '')
     .replace('{{CONFIG}}', () => inlineJson(target.config()))
     .replaceAll('{{MAP_KIT}}', settings.mapKit)
