@@ -2,6 +2,7 @@
 import { launch, prepareBenchPages, startServer } from './lib.mjs';
 import { benchFeed } from './feed.mjs';
 import { benchOverview } from './overview.mjs';
+import { benchGeocode } from './geocode.mjs';
 
 const only = process.argv[2];
 const dirs = await prepareBenchPages();
@@ -10,6 +11,7 @@ const browser = await launch();
 try {
   if (!only || only === 'feed') await benchFeed(browser, origin);
   if (!only || only === 'overview') await benchOverview(browser, origin);
+  if (!only || only === 'geocode') await benchGeocode();
 } finally {
   await browser.close();
   await app.close();
