@@ -71,6 +71,8 @@ for (const size of sizes) {
 
 test.describe('failed saves leave the stored data as it was', () => {
   test.beforeEach(async ({ page }) => {
+    // a reverse lookup would fill the empty name
+    await page.route('**/api/geocode.php*', (route) => route.fulfill({ contentType: 'application/json', body: '{"ok":true,"name":"","address":""}' }));
     await page.goto(PHONE);
     await seedPlaces(page, [{ id: 'keep', name: 'Keep me' }]);
     await page.reload();
