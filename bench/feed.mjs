@@ -37,14 +37,14 @@ export async function benchFeed(browser, origin) {
     const host = document.getElementById('siteList');
     const t0 = performance.now();
     const marker = host.firstChild;
-    window.__bench.reloadSites().then(() => {
-      const check = () => {
-        if (host.firstChild !== marker && host.querySelectorAll('.list-place-detail').length > 0) {
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
-        } else requestAnimationFrame(check);
-      };
-      check();
+    // the redraw is seen the moment it replaces the host's children, then two frames for paint
+    const observer = new MutationObserver(() => {
+      if (host.firstChild === marker || !host.querySelector('.list-place-detail')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
     });
+    observer.observe(host, { childList: true });
+    window.__bench.reloadSites();
   }));
 
   const paintBaseline = () => page.evaluate(() => new Promise((resolve, reject) => {
@@ -96,13 +96,14 @@ export async function benchFeed(browser, origin) {
     const host = document.getElementById('siteList');
     const marker = host.firstChild;
     const t0 = performance.now();
+    const observer = new MutationObserver(() => {
+      if (host.firstChild === marker) return;
+      observer.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+    });
+    observer.observe(host, { childList: true });
     input.value = q;
     input.dispatchEvent(new Event('input', { bubbles: true }));
-    const check = () => {
-      if (host.firstChild !== marker) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
-      else requestAnimationFrame(check);
-    };
-    check();
   }), (flip = !flip) ? 'tokyo' : 'osaka');
 
   const keystrokeBaseline = () => page.evaluate((q) => new Promise((resolve, reject) => {

@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark against its baseline, measured in the same run; ratios only.
 import { launch, prepareBenchPages, startServer } from './lib.mjs';
 import { benchFeed } from './feed.mjs';
+import { benchCards } from './cards.mjs';
 import { benchOverview } from './overview.mjs';
 import { benchGeocode } from './geocode.mjs';
 
@@ -10,6 +11,7 @@ const { app, origin } = await startServer(dirs);
 const browser = await launch();
 try {
   if (!only || only === 'feed') await benchFeed(browser, origin);
+  if (!only || only === 'cards') await benchCards(browser, origin);
   if (!only || only === 'overview') await benchOverview(browser, origin);
   if (!only || only === 'geocode') await benchGeocode();
 } finally {

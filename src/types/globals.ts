@@ -1,6 +1,20 @@
-import type { Site, AttachmentSummary, PlaceViewModel } from './site';
+import type { Site, PlaceViewModel } from './site';
 import type { WayvelConfig } from './config';
 import type { CapacitorBridge } from './bridge';
+import type {
+  ClassifiableItem,
+  ClassifiablePlace,
+  IntakeOptions,
+  MediaKind,
+  MediaListItem,
+  MediaRecord,
+  MediaSaveMeta,
+  MediaSummary,
+  MediaSummaryMap,
+  MediaTimeItem,
+  MediaType,
+  PickedFile,
+} from './media';
 
 export interface IconOptions {
   size?: number;
@@ -61,12 +75,33 @@ export interface WvPlaceListApi {
   renderPlaceList(container: HTMLElement, places: PlaceViewModel[], handlers?: PlaceListHandlers | null, options?: PlaceListOptions | null): void;
 }
 
-/** The parts of the media library that the controller reaches through its global. */
+/** The media library's global: attachment store, thumbnails, intake, classification and summaries. */
 export interface WayvelMediaApi {
-  summarizeMediaBatch?(ids: string[], sitesById: Record<string, Site>): Promise<Record<string, AttachmentSummary>>;
-  summarizeMedia?(id: string, site?: Site): Promise<AttachmentSummary>;
-  removeLocalMedia?(siteId: string, mediaId: string): Promise<unknown>;
-  removeAllLocalMedia?(siteId: string): Promise<unknown>;
+  /** Stores one attachment: the record and its index entry together, or neither. */
+  saveLocalMedia(siteId: string, type: string, meta?: MediaSaveMeta | null, name?: string): Promise<MediaRecord>;
+  /** A place's attachments, newest first, each with a display URL valid until the next listing. */
+  listLocalMedia(siteId: string): Promise<MediaListItem[]>;
+  /** A place's attachment times in index order; issues and releases no display URL. */
+  listLocalMediaTimes(siteId: string): Promise<MediaTimeItem[]>;
+  getLocalMedia(siteId: string, mediaId: string): Promise<MediaRecord | null>;
+  /** True once removed (also when the id was unknown); false when either id is empty. */
+  removeLocalMedia(siteId: string, mediaId: string): Promise<boolean>;
+  /** Removes every record and the index of a place in one transaction; false for an empty id. */
+  removeAllLocalMedia(siteId: string): Promise<boolean>;
+  /** The content to show for a record: its own copy, the gallery's, or its thumbnail. */
+  resolveFullBlob(record?: MediaRecord | null): Promise<Blob | null>;
+  /** Releases every display URL that listings handed out. */
+  revokeThumbUrls(): void;
+  blobToThumbJpeg(blob: Blob, maxEdge?: number): Promise<Blob>;
+  videoFrameThumb(blob: Blob, maxEdge?: number): Promise<Blob>;
+  prepareAndSaveMedia(siteId: string, type: string, file: PickedFile, options?: IntakeOptions | null): Promise<MediaRecord>;
+  mediaTypeFromFile(file?: { name?: unknown; type?: unknown } | null): MediaType;
+  classifyMediaItem(item: ClassifiableItem | null | undefined, site?: ClassifiablePlace | null): MediaKind;
+  /** Never fails: a storage error gives the empty summary. */
+  summarizeMedia(siteId: string, site?: ClassifiablePlace | null): Promise<MediaSummary>;
+  /** Never fails: a storage error gives empty summaries for every id asked for. */
+  summarizeMediaBatch(ids: string[], sitesById?: Record<string, ClassifiablePlace | undefined> | null): Promise<MediaSummaryMap>;
+  /** Capture and pickers join the module later under their own names. */
   [member: string]: unknown;
 }
 

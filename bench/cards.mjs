@@ -1,0 +1,142 @@
+// The web build's card list at 1000 places: first paint after a reload, and one search keystroke.
+import { alternate, report } from './lib.mjs';
+
+const PLACES = 1000;
+const WEB = '/RELEASE/Tandrel-wayvel/public/';
+
+async function seed(page) {
+  await page.evaluate((count) => new Promise((resolve, reject) => {
+    const open = indexedDB.open('wayvel-local-v1', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('sites');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('sites', 'readwrite');
+      const store = tx.objectStore('sites');
+      const ids = [];
+      const cats = ['hotel', 'other', 'medical', 'dining', 'travel', 'event'];
+      for (let i = 0; i < count; i += 1) {
+        const id = `place-${i}`;
+        const t = new Date(Date.UTC(2026, 11, 20) - i * 3600_000 * 7).toISOString();
+        store.put({ id, name: `Place ${i} ${['Tokyo', 'Osaka', 'Kyoto', 'Sapporo'][i % 4]}`, address: `${i} Chome, Chiyoda`, lat: 35 + i / 1000, lng: 139 + i / 1000, radius_m: 80, category: cats[i % 6], notes: i % 3 ? '' : 'Meet at the north exit', pinned: i % 50 === 0, created_at: t, updated_at: t }, id);
+        ids.push(id);
+      }
+      store.put({ site_ids: ids }, '__index__');
+      tx.oncomplete = () => { open.result.close(); resolve(); };
+    };
+  }), PLACES);
+}
+
+/** The baseline's read, and its card: the kit's elements, texts and icons, cloned from one template per category. */
+async function installBaseline(page) {
+  await page.evaluate(() => {
+    const kitOf = { travel: 'sightseeing', hotel: 'hotel', dining: 'food', medical: 'other', event: 'other', other: 'other' };
+    const iconOf = { sightseeing: 'mapPin', hotel: 'bed', food: 'fork', other: 'mapPin' };
+    const icon = (name, size) => window.WvIcons.icon(name, { size });
+    const protos = {};
+    for (const kit of Object.keys(iconOf)) {
+      const tpl = document.createElement('template');
+      tpl.innerHTML = `<article class="wv-card"><div class="wv-card__icon">${icon(iconOf[kit], 18)}</div><div class="wv-card__body"><div class="wv-card__top"><h3 class="wv-card__title"><button type="button" class="wv-card__name"></button></h3><span class="wv-badge"></span></div><p class="wv-card__addr"></p><div class="wv-card__foot"><span class="wv-card__distance"></span></div><div class="wv-card__actions"><button type="button" class="wv-btn wv-btn-map">${icon('map', 15)} Maps</button><button type="button" class="wv-btn wv-btn-success">${icon('navigation', 15)} Go</button></div></div></article>`;
+      protos[kit] = tpl.content.firstChild;
+    }
+    const labels = window.WAYVEL.categories;
+    // Resolves two frames after the host's cards are replaced. A mutation observer sees the
+    // redraw the moment it happens, where polling once a frame would add up to a frame to the subject.
+    window.__benchRedrawn = (host) => new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!host.querySelector('.wv-card, .wv-filter-empty, .wv-empty')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame(resolve));
+      });
+      observer.observe(host, { childList: true });
+    });
+    // the baseline's read: one read-only getAll of every row
+    window.__benchReadAll = () => new Promise((resolve, reject) => {
+      const open = indexedDB.open('wayvel-local-v1', 1);
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('sites', 'readonly');
+        const req = tx.objectStore('sites').getAll();
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve(req.result.filter((r) => r && r.id));
+        };
+      };
+    });
+    window.__benchKitCard = (r) => {
+      const kit = kitOf[r.category] || 'other';
+      const card = protos[kit].cloneNode(true);
+      card.dataset.placeId = r.id;
+      const [iconBox, body] = card.children;
+      iconBox.dataset.category = kit;
+      const [top, addr, foot] = body.children;
+      top.firstChild.firstChild.textContent = r.name;
+      top.lastChild.dataset.category = kit;
+      top.lastChild.textContent = labels[r.category] || r.category;
+      if (r.address) addr.textContent = r.address; else addr.remove();
+      foot.firstChild.textContent = `${r.radius_m} m`;
+      return card;
+    };
+  });
+}
+
+export async function benchCards(browser, origin) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // the web build keeps its places on the server unless standalone mode is stored
+  await context.addInitScript(() => localStorage.setItem('wayvel:app-mode', 'standalone'));
+  // the web page's maps ask for tiles; nothing may leave the machine
+  await context.route((url) => !['127.0.0.1', 'localhost'].includes(new URL(url).hostname), (route) => route.abort());
+  const page = await context.newPage();
+  await page.goto(`${origin}${WEB}`);
+  await seed(page);
+  await page.reload();
+  await page.waitForFunction((n) => document.querySelectorAll('#siteList .wv-card').length === n, PLACES);
+  await installBaseline(page);
+
+  const paint = () => page.evaluate(() => new Promise((resolve) => {
+    const host = document.getElementById('siteList');
+    const t0 = performance.now();
+    window.__benchRedrawn(host).then(() => resolve(performance.now() - t0));
+    window.__bench.reloadSites();
+  }));
+
+  const paintBaseline = () => page.evaluate(() => new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    window.__benchReadAll().then((rows) => {
+      const list = document.createElement('div');
+      list.className = 'wv-list';
+      for (const r of rows) list.append(window.__benchKitCard(r));
+      document.getElementById('siteList').replaceChildren(list);
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+    }, reject);
+  }));
+
+  for (let i = 0; i < 3; i += 1) { await paint(); await paintBaseline(); }
+  report('Card list paint, 1000 places (reloadSites -> painted cards)', await alternate(15, paint, paintBaseline), 1.3);
+  await page.evaluate(() => window.__bench.reloadSites());
+
+  let flip = false;
+  const keystroke = () => page.evaluate((q) => new Promise((resolve) => {
+    const input = document.getElementById('siteSearch');
+    const host = document.getElementById('siteList');
+    const t0 = performance.now();
+    window.__benchRedrawn(host).then(() => resolve(performance.now() - t0));
+    input.value = q;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }), (flip = !flip) ? 'tokyo' : 'osaka');
+
+  const keystrokeBaseline = () => page.evaluate((q) => window.__benchReadAll().then((rows) => new Promise((resolve) => {
+    const t0 = performance.now();
+    const hits = rows.filter((r) => `${r.name} ${r.address} ${r.notes} ${r.category}`.toLowerCase().includes(q));
+    const list = document.createElement('div');
+    list.className = 'wv-list';
+    const frag = document.createDocumentFragment();
+    for (const r of hits) frag.append(window.__benchKitCard(r));
+    list.append(frag);
+    document.getElementById('siteList').replaceChildren(list);
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+  })), flip ? 'tokyo' : 'osaka');
+
+  for (let i = 0; i < 3; i += 1) { await keystroke(); await keystrokeBaseline(); }
+  report('Card list search keystroke, 1000 places (filter + redraw)', await alternate(15, keystroke, keystrokeBaseline), 1.2);
+  await context.close();
+}
