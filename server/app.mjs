@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { endpoints as builtInEndpoints } from './endpoints/index.mjs';
 import { answerError, sendJson, sendRedirect, sendText } from './lib/http.mjs';
 import { serveStatic } from './lib/static.mjs';
+import { ICON_PAGE, MANIFEST_PAGE, serveManifest, servePwaIcon } from './lib/pwa.mjs';
+import { INSTALL_PAGE_NAME, serveInstallPage } from './endpoints/version.mjs';
 
 /** @typedef {import('node:http').IncomingMessage} IncomingMessage */
 /** @typedef {import('node:http').ServerResponse} ServerResponse */
@@ -215,6 +217,12 @@ async function handleRequest(req, res, app, endpoints) {
     answer = () => serveIndex(req, res, app.publicDir, 'web');
   } else if (rawPath === `${PHONE_PREFIX}/`) {
     answer = () => serveIndex(req, res, app.phoneDir, 'phone');
+  } else if (rawPath === `${PUBLIC_PREFIX}/${INSTALL_PAGE_NAME}`) {
+    answer = () => serveInstallPage(req, res, app, query);
+  } else if (rawPath === `${PUBLIC_PREFIX}/${MANIFEST_PAGE}`) {
+    answer = () => serveManifest(req, res, app.publicDir);
+  } else if (rawPath === `${PUBLIC_PREFIX}/${ICON_PAGE}`) {
+    answer = () => servePwaIcon(req, res, app.publicDir, query);
   } else if (rawPath.startsWith(`${PUBLIC_PREFIX}/`)) {
     answer = () => serveStatic(req, res, app.publicDir, rawPath.slice(PUBLIC_PREFIX.length + 1));
   } else if (rawPath.startsWith(`${PHONE_PREFIX}/`)) {

@@ -1,6 +1,7 @@
 import { geocode } from './geocode.mjs';
 import { health } from './health.mjs';
 import { places } from './places.mjs';
+import { version } from './version.mjs';
 
 /** @typedef {import('../lib/types.mjs').Endpoint} Endpoint */
 
@@ -12,4 +13,5 @@ export const endpoints = Object.freeze({
   'geocode.php': geocode,
   'health.php': health,
   'places.php': places,
+  'version.php': version,
 });

@@ -1,3 +1,5 @@
+import './update';
+import './attachments';
 import { init } from './init';
 
 // init waits until the page has been read completely, so the native bridge (the last script) is in.

@@ -8,7 +8,9 @@ export const PHONE = '/phone/';
 const TILE = readFileSync(join(process.cwd(), 'test', 'fixtures', 'tile.png'));
 
 function isLocal(url: URL): boolean {
-  return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) || url.protocol === 'data:' || url.protocol === 'blob:';
+  // only network schemes can leave the machine (the browser's own PDF viewer loads chrome-extension: files)
+  if (!['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol)) return true;
+  return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
 }
 
 /**

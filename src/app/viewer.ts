@@ -1,0 +1,281 @@
+import { wvIcon } from './icons';
+import { setStatus } from './status';
+import { deleteMediaItem, formatMediaCreatedAt } from './attachments';
+
+const VIEWER_ID = 'wayvelMediaViewer';
+const OPEN_CLASS = 'wayvel-media-view-open';
+
+function revoke(url: string | null | undefined): void {
+  if (!url) return;
+  try {
+    URL.revokeObjectURL(url);
+  } catch {
+    /* releasing never fails the caller */
+  }
+}
+
+let escWatcher: ((event: KeyboardEvent) => void) | null = null;
+let returnFocus: HTMLElement | null = null;
+
+export function closeMediaViewer(): void {
+  const layer = document.getElementById(VIEWER_ID);
+  if (layer) {
+    revoke(layer.getAttribute('data-blob-url'));
+    layer.remove();
+  }
+  document.body.classList.remove(OPEN_CLASS);
+  if (escWatcher) {
+    document.removeEventListener('keydown', escWatcher);
+    escWatcher = null;
+  }
+  if (layer && returnFocus && document.contains(returnFocus)) returnFocus.focus();
+  if (layer) returnFocus = null;
+}
+
+interface ZoomState {
+  scale: number;
+  x: number;
+  y: number;
+  pinchDist: number;
+  pinchScale: number;
+  anchor: { x: number; y: number } | null;
+  lastEnd: number;
+  /** A tap is one finger that went down and up with no pinch in between. */
+  singleTap: boolean;
+  lastWasTap: boolean;
+}
+
+function distance(a: Touch, b: Touch): number {
+  return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
+}
+
+export function attachPinchZoom(stage: HTMLElement, img: HTMLElement): void {
+  const z: ZoomState = { scale: 1, x: 0, y: 0, pinchDist: 0, pinchScale: 1, anchor: null, lastEnd: 0, singleTap: false, lastWasTap: false };
+  stage.classList.add('wayvel-media-viewer-stage');
+  img.classList.add('wayvel-media-viewer-img-zoom');
+  const apply = () => {
+    img.style.transform = `translate(${z.x}px, ${z.y}px) scale(${z.scale})`;
+    img.dataset.scale = String(z.scale);
+  };
+  apply();
+  stage.addEventListener(
+    'touchstart',
+    (e) => {
+      if (e.touches.length >= 2) {
+        z.pinchDist = distance(e.touches[0], e.touches[1]);
+        z.pinchScale = z.scale;
+        z.anchor = null;
+        z.singleTap = false;
+      } else if (e.touches.length === 1) {
+        z.singleTap = true;
+        if (z.scale > 1) z.anchor = { x: e.touches[0].clientX - z.x, y: e.touches[0].clientY - z.y };
+      }
+    },
+    { passive: true },
+  );
+  stage.addEventListener(
+    'touchmove',
+    (e) => {
+      if (e.touches.length >= 2 && z.pinchDist > 0) {
+        z.scale = Math.min(5, Math.max(1, z.pinchScale * (distance(e.touches[0], e.touches[1]) / z.pinchDist)));
+        e.preventDefault();
+        apply();
+      } else if (e.touches.length === 1 && z.anchor && z.scale > 1) {
+        z.x = e.touches[0].clientX - z.anchor.x;
+        z.y = e.touches[0].clientY - z.anchor.y;
+        z.singleTap = false;
+        e.preventDefault();
+        apply();
+      }
+    },
+    { passive: false },
+  );
+  stage.addEventListener('touchend', (e) => {
+    const now = Date.now();
+    const tap = e.touches.length === 0 && z.singleTap;
+    // Only two single-finger taps make a double tap: lifting the fingers of a pinch never does.
+    if (tap && z.lastWasTap && now - z.lastEnd < 280) {
+      if (z.scale > 1.05) {
+        z.scale = 1;
+        z.x = 0;
+        z.y = 0;
+      } else z.scale = 2.2;
+      apply();
+      z.lastWasTap = false;
+    } else z.lastWasTap = tap;
+    z.lastEnd = now;
+    if (e.touches.length < 2) z.pinchDist = 0;
+    if (e.touches.length === 0) {
+      z.anchor = null;
+      z.singleTap = false;
+    }
+  });
+}
+
+function isPdf(blob: Blob, name: string): boolean {
+  return blob.type === 'application/pdf' || /\.pdf$/i.test(name);
+}
+
+function button(className: string, text: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = className;
+  b.textContent = text;
+  return b;
+}
+
+export async function openLocalMedia(siteId: string, mediaId: string, type: string): Promise<void> {
+  const m = window.WayvelMedia;
+  if (!siteId || !mediaId || !m) return;
+  let url = '';
+  try {
+    const record = await m.getLocalMedia(siteId, mediaId);
+    if (!record) {
+      setStatus('Media file not found on this phone', 'err');
+      return;
+    }
+    const blob = await m.resolveFullBlob(record);
+    if (!blob) {
+      setStatus('Media file not found on this phone', 'err');
+      return;
+    }
+    const kind = type || record.type || 'photo';
+    const name = record.name || '';
+    const isDoc = kind === 'doc' || /\.pdf$/i.test(name);
+    const pdf = isDoc && isPdf(blob, name);
+    // Content is handed over only as a PDF or as a download, never as a page of our origin.
+    const shown = pdf
+      ? new Blob([blob], { type: 'application/pdf' })
+      : isDoc
+        ? new Blob([blob], { type: 'application/octet-stream' })
+        : blob;
+    url = URL.createObjectURL(shown);
+    const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    closeMediaViewer();
+    returnFocus = active;
+
+    const layer = document.createElement('div');
+    layer.id = VIEWER_ID;
+    layer.className = 'wayvel-media-viewer';
+    layer.setAttribute('role', 'dialog');
+    layer.setAttribute('aria-modal', 'true');
+    layer.setAttribute('aria-label', isDoc ? 'Document viewer' : kind === 'video' ? 'Video viewer' : 'Photo viewer');
+    layer.setAttribute('data-blob-url', url);
+
+    const bar = document.createElement('div');
+    bar.className = 'wayvel-media-viewer-bar';
+    const back = button('wayvel-media-viewer-back', 'Back');
+    bar.append(back);
+    const time = formatMediaCreatedAt(record.created_at);
+    if (time) {
+      const t = document.createElement('span');
+      t.className = 'wayvel-media-viewer-time';
+      t.textContent = time;
+      bar.append(t);
+    }
+    const del = document.createElement('button');
+    del.type = 'button';
+    del.className = 'wayvel-media-viewer-delete';
+    del.setAttribute('aria-label', 'Delete attachment');
+    del.innerHTML = wvIcon('trash', 16);
+    del.append(' Delete');
+    bar.append(del);
+
+    const body = document.createElement('div');
+    body.className = 'wayvel-media-viewer-body';
+    const fileName = name || 'Attachment';
+    if (pdf) {
+      body.classList.add('is-doc', 'is-pdf');
+      const title = document.createElement('p');
+      title.className = 'wayvel-media-viewer-name';
+      title.textContent = fileName;
+      const frame = document.createElement('iframe');
+      frame.className = 'wayvel-media-viewer-pdf';
+      frame.title = 'PDF';
+      frame.src = url;
+      frame.setAttribute('referrerpolicy', 'no-referrer');
+      const open = document.createElement('a');
+      open.className = 'btn btn-primary wayvel-media-viewer-open';
+      open.textContent = 'Open PDF';
+      open.href = url;
+      open.target = '_blank';
+      open.rel = 'noopener noreferrer';
+      body.append(title, frame, open);
+    } else if (isDoc) {
+      body.classList.add('is-doc');
+      const icon = document.createElement('span');
+      icon.className = 'wayvel-media-viewer-doc-icon';
+      icon.setAttribute('aria-hidden', 'true');
+      icon.innerHTML = wvIcon('file', 48);
+      const title = document.createElement('p');
+      title.className = 'wayvel-media-viewer-name';
+      title.textContent = fileName;
+      const save = document.createElement('a');
+      save.className = 'btn btn-primary wayvel-media-viewer-open';
+      save.textContent = 'Save / open file';
+      save.href = url;
+      save.download = fileName;
+      save.rel = 'noopener noreferrer';
+      body.append(icon, title, save);
+    } else if (kind === 'video') {
+      const video = document.createElement('video');
+      video.className = 'wayvel-media-viewer-video';
+      video.controls = true;
+      video.playsInline = true;
+      video.setAttribute('playsinline', '');
+      video.preload = 'metadata';
+      video.src = url;
+      body.append(video);
+    } else {
+      const img = document.createElement('img');
+      img.className = 'wayvel-media-viewer-img';
+      img.alt = fileName === 'Attachment' ? 'Photo' : fileName;
+      img.src = url;
+      img.draggable = false;
+      body.append(img);
+    }
+    layer.append(bar, body);
+    document.body.append(layer);
+    document.body.classList.add(OPEN_CLASS);
+
+    back.addEventListener('click', () => closeMediaViewer());
+    del.addEventListener('click', (event) => {
+      event.stopPropagation();
+      void deleteMediaItem(siteId, mediaId);
+    });
+    layer.addEventListener('click', (event) => {
+      if (event.target === layer) closeMediaViewer();
+    });
+    escWatcher = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        closeMediaViewer();
+        return;
+      }
+      // keep keyboard focus inside the dialog while it is open
+      if (event.key !== 'Tab') return;
+      const focusables = Array.from(layer.querySelectorAll<HTMLElement>('button, a[href], video, iframe'));
+      if (focusables.length === 0) return;
+      const first = focusables[0];
+      const last = focusables[focusables.length - 1];
+      if (event.shiftKey && document.activeElement === first) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && document.activeElement === last) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', escWatcher);
+    if (kind !== 'video' && !isDoc) {
+      const img = body.querySelector('img');
+      if (img) attachPinchZoom(body, img);
+    }
+    back.focus();
+  } catch (error) {
+    // a viewer that failed to open keeps nothing: its display URL goes too
+    const layer = document.getElementById(VIEWER_ID);
+    if (!layer || layer.getAttribute('data-blob-url') !== url) revoke(url);
+    setStatus('Could not open local file', 'err');
+    void error;
+  }
+}
