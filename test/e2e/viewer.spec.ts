@@ -1,0 +1,202 @@
+import { test, expect, PHONE } from './support/fixtures';
+import type { CDPSession, Page } from '@playwright/test';
+
+test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+interface Seed {
+  name: string;
+  type: string;
+  mime: string;
+  body: 'jpeg' | 'video' | string;
+  /** stored as given, past intake (a record whose type and name disagree) */
+  direct?: boolean;
+}
+
+/** Saves attachments through the media library, then opens the place in the editor. */
+async function placeWith(page: Page, items: Seed[]): Promise<string[]> {
+  await page.route('**/api/geocode.php*', (route) => route.fulfill({ contentType: 'application/json', body: '{"ok":true,"name":"","address":""}' }));
+  await page.addInitScript(() => {
+    const w = window as unknown as { __revoked: string[]; __ran: number };
+    w.__revoked = [];
+    w.__ran = 0;
+    const real = URL.revokeObjectURL.bind(URL);
+    URL.revokeObjectURL = (u: string) => {
+      w.__revoked.push(u);
+      real(u);
+    };
+  });
+  await page.goto(PHONE);
+  const ids = await page.evaluate(async (items) => {
+    const m = window.WayvelMedia!;
+    const site = await window.WayvelLocalStore!.save({ name: 'Viewer place', lat: 35.6, lng: 139.7 });
+    const jpeg = () =>
+      new Promise<Blob>((resolve) => {
+        const c = document.createElement('canvas');
+        c.width = 600;
+        c.height = 400;
+        const g = c.getContext('2d')!;
+        g.fillStyle = '#0ea5e9';
+        g.fillRect(0, 0, 600, 400);
+        c.toBlob((b) => resolve(b!), 'image/jpeg', 0.9);
+      });
+    const out: string[] = [];
+    for (const it of items) {
+      const blob = it.body === 'jpeg' ? await jpeg() : new Blob([it.body], { type: it.mime });
+      const file = new File([blob], it.name, { type: it.mime });
+      const rec = it.direct
+        ? await m.saveLocalMedia(site.id, it.type, { full: blob, thumb: null }, it.name)
+        : await m.prepareAndSaveMedia(site.id, it.type, file, { fromGallery: true });
+      out.push(rec.id);
+    }
+    return out;
+  }, items);
+  await page.reload();
+  await expect(page.locator('.media-tile')).toHaveCount(items.length);
+  return ids;
+}
+
+async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, number]>) {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+}
+
+const scaleOf = (page: Page) => page.locator('.wayvel-media-viewer-img').evaluate((el) => Number((el as HTMLElement).dataset.scale));
+
+test('a photo opens full screen; pinch stops at 1 and 5; double tap goes to 2.2 and back', async ({ page }) => {
+  await placeWith(page, [{ name: 'beach.jpg', type: 'photo', mime: 'image/jpeg', body: 'jpeg' }]);
+  await page.locator('.media-tile').first().click();
+  const viewer = page.locator('#wayvelMediaViewer');
+  await expect(viewer).toHaveAttribute('role', 'dialog');
+  await expect(viewer).toHaveAttribute('aria-label', 'Photo viewer');
+  await expect(page.locator('body')).toHaveClass(/wayvel-media-view-open/);
+  const cdp = await page.context().newCDPSession(page);
+  const c = { x: 195, y: 420 };
+  // spread the fingers far apart: stops at 5
+  await touch(cdp, 'touchStart', [[c.x - 20, c.y], [c.x + 20, c.y]]);
+  await touch(cdp, 'touchMove', [[c.x - 150, c.y], [c.x + 150, c.y]]);
+  await touch(cdp, 'touchMove', [[c.x - 190, c.y], [c.x + 190, c.y]]);
+  expect(await scaleOf(page)).toBe(5);
+  // lifting the fingers of a pinch one after the other is no double tap
+  await touch(cdp, 'touchEnd', [[c.x + 190, c.y]]);
+  await touch(cdp, 'touchEnd', []);
+  expect(await scaleOf(page)).toBe(5);
+  // pinch in far: stops at 1
+  await touch(cdp, 'touchStart', [[c.x - 150, c.y], [c.x + 150, c.y]]);
+  await touch(cdp, 'touchMove', [[c.x - 2, c.y], [c.x + 2, c.y]]);
+  expect(await scaleOf(page)).toBe(1);
+  await touch(cdp, 'touchEnd', []);
+  await page.waitForTimeout(300);
+  // one-finger drag at scale 1 does nothing
+  await touch(cdp, 'touchStart', [[c.x, c.y]]);
+  await touch(cdp, 'touchMove', [[c.x + 60, c.y + 40]]);
+  await touch(cdp, 'touchEnd', []);
+  expect(await page.locator('.wayvel-media-viewer-img').evaluate((el) => (el as HTMLElement).style.transform)).toBe('translate(0px, 0px) scale(1)');
+  await page.waitForTimeout(300);
+  const doubleTap = async () => {
+    await touch(cdp, 'touchStart', [[c.x, c.y]]);
+    await touch(cdp, 'touchEnd', []);
+    await touch(cdp, 'touchStart', [[c.x, c.y]]);
+    await touch(cdp, 'touchEnd', []);
+  };
+  await doubleTap();
+  expect(await scaleOf(page)).toBe(2.2);
+  // at 2.2 a one-finger drag pans without limit
+  await page.waitForTimeout(300);
+  await touch(cdp, 'touchStart', [[c.x, c.y]]);
+  await touch(cdp, 'touchMove', [[c.x + 500, c.y + 10]]);
+  await touch(cdp, 'touchEnd', []);
+  expect(await page.locator('.wayvel-media-viewer-img').evaluate((el) => (el as HTMLElement).style.transform)).toContain('translate(500px, 10px)');
+  await page.waitForTimeout(300);
+  await doubleTap();
+  expect(await page.locator('.wayvel-media-viewer-img').evaluate((el) => (el as HTMLElement).style.transform)).toBe('translate(0px, 0px) scale(1)');
+  // Escape closes and releases the URL; a second Escape does nothing
+  const url = await viewer.getAttribute('data-blob-url');
+  await page.keyboard.press('Escape');
+  await expect(viewer).toHaveCount(0);
+  await expect(page.locator('body')).not.toHaveClass(/wayvel-media-view-open/);
+  expect(await page.evaluate(() => (window as unknown as { __revoked: string[] }).__revoked)).toContain(url);
+  await page.keyboard.press('Escape');
+});
+
+test('a video has controls; a PDF shows in a frame; other documents only download', async ({ page }) => {
+  await placeWith(page, [
+    { name: 'clip.webm', type: 'video', mime: 'video/webm', body: 'not really a video' },
+    { name: 'TICKET.PDF', type: 'photo', mime: 'application/pdf', body: '%PDF-1.4\n%%EOF', direct: true },
+    { name: '', type: 'doc', mime: 'text/plain', body: 'hello', direct: true },
+  ]);
+  const tiles = page.locator('.media-tile');
+  // newest first: the text file, the PDF, the video
+  await tiles.nth(2).click();
+  await expect(page.locator('#wayvelMediaViewer')).toHaveAttribute('aria-label', 'Video viewer');
+  await expect(page.locator('#wayvelMediaViewer video')).toHaveAttribute('controls', '');
+  await page.click('.wayvel-media-viewer-back');
+
+  await tiles.nth(1).click();
+  await expect(page.locator('#wayvelMediaViewer')).toHaveAttribute('aria-label', 'Document viewer');
+  await expect(page.locator('#wayvelMediaViewer iframe[title=PDF]')).toHaveCount(1);
+  await expect(page.locator('#wayvelMediaViewer a', { hasText: 'Open PDF' })).toHaveAttribute('target', '_blank');
+  await page.click('.wayvel-media-viewer-back');
+
+  await tiles.nth(0).click();
+  await expect(page.locator('.wayvel-media-viewer-name')).toHaveText('Attachment');
+  const save = page.locator('#wayvelMediaViewer a', { hasText: 'Save / open file' });
+  await expect(save).toHaveAttribute('download', 'Attachment');
+  const type = await save.evaluate(async (a) => (await (await fetch((a as HTMLAnchorElement).href)).blob()).type);
+  expect(type).toBe('application/octet-stream');
+});
+
+test('hostile files run nothing: HTML named trip.pdf and an SVG with a script', async ({ page }) => {
+  const html = '<html><body><script>parent.__ran++; top.__ran++</script><img src=x onerror="top.__ran++"></body></html>';
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg" onload="top.__ran++"><script>top.__ran++</script><circle r="5"/></svg>';
+  await placeWith(page, [
+    { name: 'trip.pdf', type: 'doc', mime: 'text/html', body: html },
+    { name: 'pic.svg', type: 'photo', mime: 'image/svg+xml', body: svg, direct: true },
+    { name: 'page.html', type: 'doc', mime: 'text/html', body: html },
+  ]);
+  const tiles = page.locator('.media-tile');
+  await tiles.nth(2).click();
+  const frameType = await page.locator('#wayvelMediaViewer iframe').evaluate(async (f) => (await (await fetch((f as HTMLIFrameElement).src)).blob()).type);
+  expect(frameType).toBe('application/pdf');
+  await page.waitForTimeout(800);
+  await page.click('.wayvel-media-viewer-back');
+  await tiles.nth(1).click();
+  await page.waitForTimeout(500);
+  await page.click('.wayvel-media-viewer-back');
+  await tiles.nth(0).click();
+  await expect(page.locator('#wayvelMediaViewer iframe')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as unknown as { __ran: number }).__ran)).toBe(0);
+});
+
+test('opening a second attachment leaves one viewer and releases the first URL; declining delete keeps it open', async ({ page }) => {
+  await placeWith(page, [
+    { name: 'a.jpg', type: 'photo', mime: 'image/jpeg', body: 'jpeg' },
+    { name: 'b.jpg', type: 'photo', mime: 'image/jpeg', body: 'jpeg' },
+  ]);
+  await page.locator('.media-tile').first().click();
+  const first = await page.locator('#wayvelMediaViewer').getAttribute('data-blob-url');
+  await page.evaluate(() => {
+    // open the other one while the first is shown (the panel is under the layer)
+    (document.querySelectorAll('.media-tile')[1] as HTMLElement).click();
+  });
+  await expect.poll(() => page.locator('#wayvelMediaViewer').getAttribute('data-blob-url')).not.toBe(first);
+  await expect(page.locator('#wayvelMediaViewer')).toHaveCount(1);
+  expect(await page.evaluate(() => (window as unknown as { __revoked: string[] }).__revoked)).toContain(first);
+  page.once('dialog', (d) => void d.dismiss());
+  await page.click('.wayvel-media-viewer-delete');
+  await expect(page.locator('#wayvelMediaViewer')).toHaveCount(1);
+  page.once('dialog', (d) => void d.accept());
+  await page.click('.wayvel-media-viewer-delete');
+  await expect(page.locator('#wayvelMediaViewer')).toHaveCount(0);
+  await expect(page.locator('#formStatus')).toHaveText('Attachment deleted');
+  await expect(page.locator('.media-tile')).toHaveCount(1);
+  await expect(page.locator('#attachCount')).toHaveText('(1)');
+});
+
+test('a tap on the backdrop closes the viewer', async ({ page }) => {
+  await placeWith(page, [{ name: 'a.jpg', type: 'photo', mime: 'image/jpeg', body: 'jpeg' }]);
+  await page.locator('.media-tile').first().click();
+  await page.locator('#wayvelMediaViewer').click({ position: { x: 195, y: 30 } }).catch(() => undefined);
+  // the bar covers the top; the layer itself is the backdrop
+  await page.evaluate(() => document.getElementById('wayvelMediaViewer')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+  await expect(page.locator('#wayvelMediaViewer')).toHaveCount(0);
+});
