@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PWA_ICONS, renderPwaIcons } from './pwa-icons.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
@@ -19,7 +20,13 @@ const settings = {
   // Inside a real shell the page has its own origin; point its endpoints at the maker's server.
   phoneHost: (env.WAYVEL_PHONE_HOST || '').replace(/\/+$/, ''),
   webHost: (env.WAYVEL_WEB_HOST || '').replace(/\/+$/, ''),
+  // The offline cache is named for this version; raise it with a release and the new worker's
+  // activation deletes the caches of older versions.
+  shellVersion: env.WAYVEL_SHELL_VERSION || '38',
 };
+
+/** Every offline cache of this app starts with it; other products on the origin have their own. */
+const CACHE_PREFIX = 'wayvel-pwa-';
 
 const CATEGORIES = {
   hotel: 'Hotel & stay',
@@ -35,6 +42,9 @@ const MODULES = [
   { name: 'wv-icons', entry: 'src/icons/index.ts', web: true, phone: true },
   { name: 'wv-components', entry: 'src/components/index.ts', css: 'src/components/wv-components.css', web: true, phone: true },
   { name: 'wayvel-local-store', entry: 'src/local-store/index.ts', web: true, phone: true },
+  { name: 'wayvel-media', entry: 'src/media/index.ts', web: true, phone: true },
+  // Before the controller: its start-up asks WayvelPwa whether the app runs installed.
+  { name: 'wayvel-pwa', entry: 'src/pwa/index.ts', css: 'src/pwa/wayvel-pwa.css', web: true, phone: false },
   { name: 'wayvel', entry: 'src/app/index.ts', css: 'src/app/wayvel.css', web: true, phone: true },
   { name: 'native-bridge', entry: 'src/bridge/index.ts', web: true, phone: true },
 ];
@@ -69,10 +79,84 @@ const MODE_SWITCH = `<div class="mode-switch" role="group" aria-label="Where pla
         <button type="button" class="btn-mode" data-mode="handoff">Server</button>
       </div>`;
 
+// The web build installs to the home screen; the phone build is an app already.
+const INSTALL_HEAD = `<link rel="manifest" href="manifest.webmanifest">
+<link rel="apple-touch-icon" href="apple-touch-icon.png">`;
+const INSTALL_BUTTON = '<button type="button" class="btn btn-ghost btn-install" id="btnInstallApp">Install app</button>';
+const INSTALL_NOW_BUTTON = '<button type="button" class="btn-install btn-install-now" id="btnInstallNow">Add to home screen</button>';
+
+/** The web app manifest, served as manifest.webmanifest and as manifest.php. */
+function webManifest() {
+  return {
+    name: 'Wayvel',
+    short_name: 'Wayvel',
+    start_url: './index.php',
+    display: 'standalone',
+    background_color: '#f5f3ff',
+    theme_color: '#7c3aed',
+    // Separate "any" and "maskable" icons: a maskable one carries padding for the launcher's crop and
+    // looks small where it is shown whole; 512 pixels serve splash screens and Android's installed app.
+    icons: PWA_ICONS.filter((i) => i.purpose !== 'apple').map((i) => ({
+      src: i.file,
+      sizes: `${i.size}x${i.size}`,
+      type: 'image/png',
+      purpose: i.purpose,
+    })),
+  };
+}
+
+/** Pages of the server that the shell needs besides the files the page names. */
+const SERVER_SHELL = ['./', './index.php', './manifest.php', './manifest.webmanifest', './pwa-icon.php?size=192', './pwa-icon.php?size=512'];
+
+/**
+ * The worker's shell: the exact URLs (with their queries) that the page's markup loads, the map
+ * kit's pictures that Leaflet asks for at run time, the manifest's icons and the server's pages.
+ * With all of them cached the app starts offline after one online visit.
+ */
+function shellList(html) {
+  const named = [...html.matchAll(/<(?:script|link|img)\b[^>]*?\s(?:src|href)="([^"]+)"/g)].map((m) => m[1].replaceAll('&amp;', '&'));
+  const mapKitImages = readdirSync(join(root, 'node_modules/leaflet/dist/images')).map((f) => `${settings.mapKit}images/${f}`);
+  const icons = PWA_ICONS.map((i) => i.file);
+  const entries = [...SERVER_SHELL, ...named, ...mapKitImages, ...icons]
+    .filter((u) => !/^[a-z][a-z0-9+.-]*:/i.test(u) || u.startsWith(settings.mapKit))
+    .filter((u) => !u.startsWith('//'))
+    .map((u) => (/^[a-z][a-z0-9+.-]*:/i.test(u) || u.startsWith('./') ? u : `./${u}`));
+  return [...new Set(entries)];
+}
+
+/** The offline worker with its settings written in, the manifest and the icons, beside the page. */
+async function writeInstallableFiles(target) {
+  const html = readFileSync(join(target.out, 'index.html'), 'utf8');
+  const workerSettings = {
+    cacheName: `${CACHE_PREFIX}v${settings.shellVersion}`,
+    cachePrefix: CACHE_PREFIX,
+    shell: shellList(html),
+    mapKit: settings.mapKit,
+    publicPath: PUBLIC_PATH,
+  };
+  await build({
+    entryPoints: [join(root, 'src/sw/sw.ts')],
+    outfile: join(target.out, 'sw.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+    define: { __WAYVEL_SW__: JSON.stringify(workerSettings) },
+  });
+  writeFileSync(join(target.out, 'manifest.webmanifest'), `${JSON.stringify(webManifest(), null, 2)}\n`);
+  for (const icon of renderPwaIcons()) writeFileSync(join(target.out, icon.file), icon.png);
+}
+
 const TARGETS = {
   web: {
     out: join(root, 'public'),
     modeSwitch: MODE_SWITCH,
+    headExtra: INSTALL_HEAD,
+    headerExtra: INSTALL_BUTTON,
+    footerExtra: INSTALL_NOW_BUTTON,
+    after: writeInstallableFiles,
     config: () => ({
       ...endpoints(settings.webHost),
       ...baseConfig(),
@@ -111,6 +195,7 @@ function page(target, mods) {
     .replace('<!--HEAD_EXTRA-->', target.headExtra || '')
     .replace('<!--MODE_SWITCH-->', target.modeSwitch || '')
     .replace('<!--HEADER_EXTRA-->', target.headerExtra || '')
+    .replace('<!--FOOTER_EXTRA-->', target.footerExtra || '')
     .replace('{{CONFIG}}', () => inlineJson(target.config()))
     .replaceAll('{{MAP_KIT}}', settings.mapKit)
     .replaceAll('{{BUILD}}', String(BUILD));

@@ -41,6 +41,7 @@ console.log(`Using Chromium at ${chromium}`);
 
 run('Building both pages', 'node', ['scripts/build.mjs']);
 run('Type-checking the app', 'npx', ['tsc', '-p', 'tsconfig.json']);
+run('Type-checking the offline worker', 'npx', ['tsc', '-p', 'tsconfig.sw.json']);
 run('Type-checking the tests', 'npx', ['tsc', '-p', 'tsconfig.node.json']);
 mkdirSync(join(root, '.test-reports'), { recursive: true });
 run('Unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=.test-reports/unit.json']);

@@ -209,7 +209,6 @@ export function renderMediaStrip(items: readonly MediaListItem[], siteId = curre
       const img = document.createElement('img');
       img.src = item.thumb_url;
       img.alt = '';
-      img.loading = 'lazy';
       img.decoding = 'async';
       box.append(img);
     } else box.append(fallbackNode(type));

@@ -1,0 +1,59 @@
+import type { WayvelMediaApi } from '../types/globals';
+import { classifyMediaItem, mediaTypeFromFile } from './classify';
+import { prepareAndSaveMedia } from './intake';
+import {
+  getLocalMedia,
+  listLocalMedia,
+  listLocalMediaTimes,
+  removeAllLocalMedia,
+  removeLocalMedia,
+  resolveFullBlob,
+  revokeThumbUrls,
+  saveLocalMedia,
+} from './store';
+import { summarizeMedia, summarizeMediaBatch } from './summaries';
+import { blobToThumbJpeg, canvasToJpegBlob, videoFrameThumb } from './thumbs';
+import {
+  blobToFile,
+  openCamera,
+  openCameraPhoto,
+  openDocuments,
+  openFolderPicker,
+  openGallery,
+  openPhoto,
+  openVideo,
+  pickVideo,
+} from './capture';
+
+const api: WayvelMediaApi = {
+  saveLocalMedia,
+  listLocalMedia,
+  listLocalMediaTimes,
+  getLocalMedia,
+  removeLocalMedia,
+  removeAllLocalMedia,
+  resolveFullBlob,
+  revokeThumbUrls,
+  blobToThumbJpeg,
+  videoFrameThumb,
+  prepareAndSaveMedia,
+  mediaTypeFromFile,
+  classifyMediaItem,
+  summarizeMedia,
+  summarizeMediaBatch,
+  canvasToJpegBlob,
+  blobToFile,
+  openPhoto,
+  openCamera,
+  openVideo,
+  openGallery,
+  openPicture: openGallery,
+  openFolderPicker,
+  openAttachMoreMenu: openFolderPicker,
+  openCameraMenu: openFolderPicker,
+  openDocuments,
+  pickVideo,
+  openCameraPhoto,
+};
+
+window.WayvelMedia = api;

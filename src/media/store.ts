@@ -1,0 +1,324 @@
+import type { MediaIndexEntry, MediaListItem, MediaRecord, MediaSaveMeta, MediaTimeItem, MediaType } from '../types/media';
+import { errorWithFallback } from '../common/idb';
+import { STORE, entriesOf, entryId, indexKey, mediaKey, mediaTransaction, ownRecordKeys, placeKeyRange, text, withDb } from './db';
+import { fetchNativePath, hasPathConversion, isNativeShell } from './native';
+
+const SAVE_FAILED = 'Could not save attachment';
+const READ_FAILED = 'Could not read attachments';
+const DELETE_FAILED = 'Could not delete attachment';
+
+/** Display URLs that listings handed out; each listing releases those of the one before. */
+let thumbUrls: string[] = [];
+
+export function revokeThumbUrls(): void {
+  const urls = thumbUrls;
+  thumbUrls = [];
+  for (const url of urls) {
+    try {
+      URL.revokeObjectURL(url);
+    } catch {
+      /* a URL that cannot be released is gone already */
+    }
+  }
+}
+
+export function normalizeMediaType(type: unknown): MediaType {
+  return type === 'video' ? 'video' : type === 'doc' ? 'doc' : 'photo';
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** "m-" + local YYYYMMDD + "-" + local HHMMSS + "-" + up to six base-36 random digits. */
+export function newMediaId(when: Date = new Date(), random: () => number = Math.random): string {
+  const date = `${pad(when.getFullYear(), 4)}${pad(when.getMonth() + 1)}${pad(when.getDate())}`;
+  const time = `${pad(when.getHours())}${pad(when.getMinutes())}${pad(when.getSeconds())}`;
+  return `m-${date}-${time}-${random().toString(36).slice(2, 8)}`;
+}
+
+function indexEntry(record: MediaRecord): MediaIndexEntry {
+  return { id: record.id, type: record.type, created_at: record.created_at, name: record.name };
+}
+
+function blobOrNull(value: unknown): Blob | null {
+  return value instanceof Blob ? value : null;
+}
+
+/**
+ * Stores the record and puts its entry at the front of the place's index in one read-write
+ * transaction, the index being read inside it: overlapping saves and removals are serialised
+ * by the database, so none overwrites another's index update, and a failure stores neither.
+ */
+export async function saveLocalMedia(
+  siteId: string,
+  type: string,
+  meta?: MediaSaveMeta | null,
+  name?: string,
+): Promise<MediaRecord> {
+  const when = new Date();
+  let id = newMediaId(when);
+  const createdAt = when.toISOString();
+  const mediaType = normalizeMediaType(type);
+  const site = text(siteId);
+  const given = meta && typeof meta === 'object' ? meta : {};
+  return withDb((db) =>
+    mediaTransaction<MediaRecord>(
+      db,
+      'readwrite',
+      (tx, fail) => {
+        const store = tx.objectStore(STORE);
+        let saved: MediaRecord | null = null;
+        const indexReq = store.get(indexKey(site));
+        indexReq.onsuccess = () => {
+          try {
+            const entries = entriesOf(indexReq.result);
+            const taken = new Set(entries.map(entryId));
+            // Same second and same token: draw again rather than overwrite a stored attachment.
+            for (let tries = 0; taken.has(id) && tries < 16; tries += 1) id = newMediaId(when);
+            const record: MediaRecord = {
+              id,
+              type: mediaType,
+              name: name ? String(name) : '',
+              created_at: createdAt,
+              thumb: blobOrNull(given.thumb),
+              full: blobOrNull(given.full),
+              gallery_uri: text(given.galleryUri),
+              gallery_path: text(given.galleryPath),
+            };
+            store.put(record, mediaKey(site, id));
+            store.put({ items: [indexEntry(record), ...entries] }, indexKey(site));
+            saved = record;
+          } catch (error) {
+            fail(errorWithFallback(error, SAVE_FAILED));
+          }
+        };
+        // The transaction completes only after the index read's handler has stored the record.
+        return () => saved as MediaRecord;
+      },
+      SAVE_FAILED,
+    ),
+  );
+}
+
+interface EntryRead {
+  entry: MediaIndexEntry;
+  value: unknown;
+  failed: boolean;
+}
+
+/**
+ * The place's index and, in the same read-only transaction, one read per entry (`getKey` when
+ * only the record's presence matters). A failed record read is kept as failed instead of
+ * aborting the whole read; a failed index read fails it.
+ */
+function readIndexWithRecords(
+  db: IDBDatabase,
+  site: string,
+  readFor: (entry: MediaIndexEntry) => 'value' | 'key',
+): Promise<EntryRead[]> {
+  return mediaTransaction<EntryRead[]>(
+    db,
+    'readonly',
+    (tx, fail) => {
+      const store = tx.objectStore(STORE);
+      const reads: EntryRead[] = [];
+      const indexReq = store.get(indexKey(site));
+      indexReq.onsuccess = () => {
+        try {
+          for (const entry of entriesOf(indexReq.result)) {
+            const id = entryId(entry);
+            const read: EntryRead = { entry, value: undefined, failed: id === '' };
+            reads.push(read);
+            if (read.failed) continue;
+            const key = mediaKey(site, id);
+            let req: IDBRequest;
+            try {
+              req = readFor(entry) === 'key' ? store.getKey(key) : store.get(key);
+            } catch {
+              read.failed = true;
+              continue;
+            }
+            req.onsuccess = () => {
+              read.value = req.result;
+            };
+            // An unreadable record drops out of the listing; the transaction and the others go on.
+            req.onerror = (event) => {
+              read.failed = true;
+              event.preventDefault();
+              event.stopPropagation();
+            };
+          }
+        } catch (error) {
+          fail(errorWithFallback(error, READ_FAILED));
+        }
+      };
+      return () => reads;
+    },
+    READ_FAILED,
+  );
+}
+
+function field(source: unknown, name: string): string {
+  if (!source || typeof source !== 'object') return '';
+  return text((source as Record<string, unknown>)[name]);
+}
+
+/**
+ * A place's attachments in index order, newest first. Releases every display URL of earlier
+ * listings first; entries whose record is gone or unreadable are left out.
+ */
+export async function listLocalMedia(siteId: string): Promise<MediaListItem[]> {
+  revokeThumbUrls();
+  const site = text(siteId);
+  const reads = await withDb((db) => readIndexWithRecords(db, site, () => 'value'));
+  const items: MediaListItem[] = [];
+  for (const { entry, value, failed } of reads) {
+    if (failed || value === undefined || value === null) continue;
+    const item: MediaListItem = {
+      id: entryId(entry),
+      type: (field(entry, 'type') || field(value, 'type') || 'photo') as MediaType,
+      name: field(entry, 'name') || field(value, 'name'),
+      created_at: field(entry, 'created_at') || field(value, 'created_at'),
+      thumb_url: '',
+    };
+    const thumb = (value as { thumb?: unknown }).thumb;
+    if (thumb instanceof Blob) {
+      const url = URL.createObjectURL(thumb);
+      thumbUrls.push(url);
+      item.thumb_url = url;
+    } else {
+      item.thumb_missing = true;
+    }
+    items.push(item);
+  }
+  return items;
+}
+
+/**
+ * The times of the attachments a listing would show, in the same order, without reading
+ * thumbnails or making display URLs (so the tiles on screen stay valid). A record is read only
+ * when its entry lacks the time.
+ */
+export async function listLocalMediaTimes(siteId: string): Promise<MediaTimeItem[]> {
+  const site = text(siteId);
+  const reads = await withDb((db) => readIndexWithRecords(db, site, (entry) => (field(entry, 'created_at') ? 'key' : 'value')));
+  const items: MediaTimeItem[] = [];
+  for (const { entry, value, failed } of reads) {
+    if (failed || value === undefined || value === null) continue;
+    items.push({ id: entryId(entry), created_at: field(entry, 'created_at') || field(value, 'created_at') });
+  }
+  return items;
+}
+
+export async function getLocalMedia(siteId: string, mediaId: string): Promise<MediaRecord | null> {
+  const key = mediaKey(text(siteId), text(mediaId));
+  return withDb((db) =>
+    mediaTransaction<MediaRecord | null>(
+      db,
+      'readonly',
+      (tx) => {
+        const req = tx.objectStore(STORE).get(key);
+        return () => (req.result && typeof req.result === 'object' ? (req.result as MediaRecord) : null);
+      },
+      READ_FAILED,
+    ),
+  );
+}
+
+/** Deletes the record and drops its entries from the index, re-read in the same transaction. */
+export async function removeLocalMedia(siteId: string, mediaId: string): Promise<boolean> {
+  const site = text(siteId);
+  const id = text(mediaId);
+  if (site === '' || id === '') return false;
+  return withDb((db) =>
+    mediaTransaction<boolean>(
+      db,
+      'readwrite',
+      (tx, fail) => {
+        const store = tx.objectStore(STORE);
+        store.delete(mediaKey(site, id));
+        const indexReq = store.get(indexKey(site));
+        indexReq.onsuccess = () => {
+          try {
+            if (indexReq.result === undefined) return;
+            store.put({ items: entriesOf(indexReq.result).filter((entry) => entryId(entry) !== id) }, indexKey(site));
+          } catch (error) {
+            fail(errorWithFallback(error, DELETE_FAILED));
+          }
+        };
+        return () => true;
+      },
+      DELETE_FAILED,
+    ),
+  );
+}
+
+/**
+ * Removes every attachment of a place in one transaction: the records its index names, records
+ * of the place that no index names, and the index itself.
+ */
+export async function removeAllLocalMedia(siteId: string): Promise<boolean> {
+  const site = text(siteId);
+  if (site === '') return false;
+  return withDb((db) =>
+    mediaTransaction<boolean>(
+      db,
+      'readwrite',
+      (tx, fail) => {
+        const store = tx.objectStore(STORE);
+        const indexReq = store.get(indexKey(site));
+        const keysReq = store.getAllKeys(placeKeyRange(site));
+        const valuesReq = store.getAll(placeKeyRange(site));
+        // Requests complete in order: by now the index and both range reads are in.
+        valuesReq.onsuccess = () => {
+          try {
+            const doomed = new Set(ownRecordKeys(site, keysReq.result, valuesReq.result));
+            for (const entry of entriesOf(indexReq.result)) {
+              const id = entryId(entry);
+              if (id) doomed.add(mediaKey(site, id));
+            }
+            doomed.forEach((key) => store.delete(key));
+            store.delete(indexKey(site));
+          } catch (error) {
+            fail(errorWithFallback(error, DELETE_FAILED));
+          }
+        };
+        return () => true;
+      },
+      DELETE_FAILED,
+    ),
+  );
+}
+
+async function fetchBody(url: string): Promise<Blob> {
+  const reply = await fetch(url);
+  if (!reply.ok) throw new Error('Could not read file');
+  return reply.blob();
+}
+
+/** The content to show for a record: its own copy, else the gallery's, else the thumbnail. */
+export async function resolveFullBlob(record?: MediaRecord | null): Promise<Blob | null> {
+  if (!record || typeof record !== 'object') return null;
+  const full = blobOrNull(record.full);
+  if (full && full.size > 0) return full;
+  const uri = text(record.gallery_uri);
+  const path = text(record.gallery_path);
+  if (uri) {
+    try {
+      return await fetchBody(uri);
+    } catch {
+      if (path && hasPathConversion()) return fetchNativePath(path);
+      return null;
+    }
+  }
+  if (path && isNativeShell()) {
+    try {
+      return await fetchNativePath(path);
+    } catch {
+      return null;
+    }
+  }
+  return blobOrNull(record.thumb);
+}
+

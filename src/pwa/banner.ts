@@ -1,0 +1,69 @@
+import { isPwaStandalone } from './platform';
+import { DISMISS_LABEL, INSTALL_BUTTON, isEnglish } from './texts';
+
+export const BANNER_ID = 'wayvelPwaInstall';
+export const DISMISS_KEY = 'wayvel:pwa-install-dismiss';
+
+/** Closing the banner holds for this tab only: the per-launch store forgets it with the tab. */
+export function wasDismissed(): boolean {
+  try {
+    return sessionStorage.getItem(DISMISS_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function markDismissed(): void {
+  try {
+    sessionStorage.setItem(DISMISS_KEY, '1');
+  } catch {
+    // Without the store the banner is simply closed for now.
+  }
+}
+
+export function bannerUp(): boolean {
+  return document.getElementById(BANNER_ID) !== null;
+}
+
+export function removeBanner(): void {
+  document.getElementById(BANNER_ID)?.remove();
+}
+
+function button(className: string, text: string): HTMLButtonElement {
+  const el = document.createElement('button');
+  el.type = 'button';
+  el.className = className;
+  el.textContent = text;
+  return el;
+}
+
+/** Puts the install banner up unless the app runs installed, one is up, or it was closed in this launch. */
+export function showBanner(text: string, locale: string, onInstall: () => void): void {
+  if (isPwaStandalone() || bannerUp() || wasDismissed() || !document.body) return;
+  const banner = document.createElement('div');
+  banner.id = BANNER_ID;
+  banner.className = 'wayvel-pwa-install';
+  banner.setAttribute('role', 'region');
+  banner.setAttribute('aria-labelledby', `${BANNER_ID}Text`);
+  if (isEnglish(locale)) banner.lang = 'en';
+
+  const label = document.createElement('p');
+  label.id = `${BANNER_ID}Text`;
+  label.className = 'wayvel-pwa-install-text';
+  label.textContent = text;
+
+  const install = button('wayvel-pwa-install-go', INSTALL_BUTTON);
+  install.lang = 'ja';
+  install.addEventListener('click', onInstall);
+
+  const close = button('wayvel-pwa-install-close', '×');
+  close.setAttribute('aria-label', DISMISS_LABEL);
+  close.lang = 'en';
+  close.addEventListener('click', () => {
+    markDismissed();
+    removeBanner();
+  });
+
+  banner.append(label, install, close);
+  document.body.appendChild(banner);
+}

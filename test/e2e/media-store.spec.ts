@@ -1,0 +1,416 @@
+import type { Page } from '@playwright/test';
+import { test, expect, PHONE } from './support/fixtures';
+import { installBridgeDouble, type BridgeDoubleOptions } from './support/bridge-double';
+import { installMediaHelpers, type RawRow } from '../fixtures/media/page-helpers';
+
+async function openPage(page: Page, bridge?: BridgeDoubleOptions): Promise<void> {
+  await installMediaHelpers(page);
+  if (bridge) await installBridgeDouble(page, bridge);
+  await page.goto(PHONE);
+  await page.waitForFunction(() => !!window.WayvelMedia);
+}
+
+function dump(page: Page): Promise<RawRow[]> {
+  return page.evaluate(() => window.__media.dump());
+}
+
+test.describe('media store', () => {
+  test.beforeEach(async ({ page }) => {
+    await openPage(page);
+  });
+
+  test('saves, lists newest first with thumbnails, reads the content back byte for byte, removes', async ({ page }) => {
+    const out = await page.evaluate(async () => {
+      const media = window.WayvelMedia!;
+      const h = window.__media;
+      const jpeg = await h.bands(640, 480, ['#ff0000', '#0000ff'], 'image/jpeg');
+      const png = await h.bands(300, 200, ['#00ff00'], 'image/png');
+      const first = await media.saveLocalMedia('place-1', 'photo', { thumb: await media.blobToThumbJpeg(jpeg), full: jpeg }, 'first.jpg');
+      const second = await media.saveLocalMedia('place-1', 'photo', { thumb: await media.blobToThumbJpeg(png), full: png }, 'second.png');
+      const listed = await media.listLocalMedia('place-1');
+      const tiles = await Promise.all(
+        listed.map(async (item) => {
+          const shown = await (await fetch(item.thumb_url)).blob();
+          return { type: shown.type, size: await h.sizeOf(shown) };
+        }),
+      );
+      const back = await media.getLocalMedia('place-1', first.id);
+      const sameFull = await h.sameBytes(await media.resolveFullBlob(back), jpeg);
+      const rows = await h.dump();
+      const removed = await media.removeLocalMedia('place-1', second.id);
+      const afterRemove = (await media.listLocalMedia('place-1')).map((i) => i.id);
+      const gone = await media.getLocalMedia('place-1', second.id);
+      return {
+        first: { ...first, thumb: null, full: null },
+        recordKeys: Object.keys(first),
+        secondId: second.id,
+        listed: listed.map(({ thumb_url, ...rest }) => ({ ...rest, urlKind: thumb_url.slice(0, 5) })),
+        tiles,
+        backKeys: back && Object.keys(back),
+        sameFull,
+        rows,
+        removed,
+        afterRemove,
+        gone,
+      };
+    });
+    expect(out.recordKeys).toEqual(['id', 'type', 'name', 'created_at', 'thumb', 'full', 'gallery_uri', 'gallery_path']);
+    expect(out.first.id).toMatch(/^m-\d{8}-\d{6}-[0-9a-z]{1,6}$/);
+    expect(out.first).toMatchObject({ type: 'photo', name: 'first.jpg', gallery_uri: '', gallery_path: '' });
+    expect(out.first.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(out.listed.map((i) => i.name)).toEqual(['second.png', 'first.jpg']);
+    expect(Object.keys(out.listed[0])).toEqual(['id', 'type', 'name', 'created_at', 'urlKind']);
+    expect(out.listed.every((i) => i.urlKind === 'blob:')).toBe(true);
+    expect(out.tiles).toEqual([
+      { type: 'image/jpeg', size: { width: 300, height: 200 } },
+      { type: 'image/jpeg', size: { width: 320, height: 240 } },
+    ]);
+    expect(out.backKeys).toEqual(out.recordKeys);
+    expect(out.sameFull).toBe(true);
+    const index = out.rows.find((r) => r.key === 'index:place-1')!.value as { items: Array<Record<string, string>> };
+    expect(index.items.map((e) => Object.keys(e))).toEqual([
+      ['id', 'type', 'created_at', 'name'],
+      ['id', 'type', 'created_at', 'name'],
+    ]);
+    expect(index.items.map((e) => e.id)).toEqual([out.secondId, out.first.id]);
+    expect(out.rows.map((r) => r.key).sort()).toEqual(['index:place-1', `place-1:${out.first.id}`, `place-1:${out.secondId}`].sort());
+    expect(out.removed).toBe(true);
+    expect(out.afterRemove).toEqual([out.first.id]);
+    expect(out.gone).toBeNull();
+  });
+
+  test('a record without a thumbnail lists with an empty URL and the missing mark', async ({ page }) => {
+    const items = await page.evaluate(async () => {
+      const media = window.WayvelMedia!;
+      await media.saveLocalMedia('p', 'doc', { full: new Blob(['x']) }, '');
+      return media.listLocalMedia('p');
+    });
+    expect(items).toEqual([{ id: expect.any(String), type: 'doc', name: '', created_at: expect.any(String), thumb_url: '', thumb_missing: true }]);
+  });
+
+  test('every type but video and doc is stored as photo', async ({ page }) => {
+    const stored = await page.evaluate(async () => {
+      const media = window.WayvelMedia!;
+      const out: string[] = [];
+      for (const type of ['video', 'doc', 'photo', 'ticket', '', 'VIDEO', undefined]) {
+        out.push((await media.saveLocalMedia('types', type as string, null, 'x')).type);
+      }
+      return { out, index: (await media.listLocalMedia('types')).map((i) => i.type).reverse() };
+    });
+    expect(stored.out).toEqual(['video', 'doc', 'photo', 'photo', 'photo', 'photo', 'photo']);
+    expect(stored.index).toEqual(stored.out);
+  });
+
+  test('removing an id the index lacks yields true and keeps the order; empty ids yield false', async ({ page }) => {
+    const out = await page.evaluate(async () => {
+      const media = window.WayvelMedia!;
+      const ids: string[] = [];
+      for (const name of ['a', 'b', 'c']) ids.push((await media.saveLocalMedia('p', 'photo', null, name)).id);
+      const unknown = await media.removeLocalMedia('p', 'm-nothing');
+      const emptySite = await media.removeLocalMedia('', ids[0]);
+      const emptyMedia = await media.removeLocalMedia('p', '');
+      const noIndexPlace = await media.removeLocalMedia('elsewhere', 'm-x');
+      return { ids, unknown, emptySite, emptyMedia, noIndexPlace, listed: (await media.listLocalMedia('p')).map((i) => i.id) };
+    });
+    expect([out.unknown, out.emptySite, out.emptyMedia, out.noIndexPlace]).toEqual([true, false, false, true]);
+    expect(out.listed).toEqual([...out.ids].reverse());
+    expect((await dump(page)).map((r) => r.key)).not.toContain('index:elsewhere');
+  });
+
+  test('a listing for one place makes the display URLs of an earlier listing unusable; the times listing does not', async ({ page }) => {
+    const out = await page.evaluate(async () => {
+      const media = window.WayvelMedia!;
+      const thumb = await window.__media.bands(40, 30, ['#123456'], 'image/jpeg');
+      await media.saveLocalMedia('one', 'photo', { thumb }, 'a');
+      await media.saveLocalMedia('two', 'photo', { thumb }, 'b');
+      const loads = async (url: string) => {
+        try {
+          await (await fetch(url)).blob();
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      const first = await media.listLocalMedia('one');
+      const times = await media.listLocalMediaTimes('two');
+      const afterTimes = await loads(first[0].thumb_url);
+      const second = await media.listLocalMedia('two');
+      const afterOtherListing = await loads(first[0].thumb_url);
+      const secondLoads = await loads(second[0].thumb_url);
+      media.revokeThumbUrls();
+      media.revokeThumbUrls();
+      const afterRevoke = await loads(second[0].thumb_url);
+      return { times, afterTimes, afterOtherListing, secondLoads, afterRevoke };
+    });
+    expect(out.times).toEqual([{ id: expect.any(String), created_at: expect.any(String) }]);
+    expect(out).toMatchObject({ afterTimes: true, afterOtherListing: false, secondLoads: true, afterRevoke: false });
+  });
+
+  test('an entry whose record is gone is left out of listings and times but still counted', async ({ page }) => {
+    await page.evaluate(() =>
+      window.__media.put([
+        {
+          key: 'index:p',
+          value: {
+            items: [
+              { id: 'm-new', type: 'photo', created_at: '2026-12-03T00:00:00.000Z', name: 'new' },
+              { id: 'm-lost', type: 'photo', created_at: '2026-12-02T00:00:00.000Z', name: 'lost' },
+              { id: 'm-old', type: 'video', created_at: '', name: '' },
+            ],
+          },
+        },
+        { key: 'p:m-new', value: { id: 'm-new', type: 'photo', name: 'new', created_at: '2026-12-03T00:00:00.000Z', thumb: null, full: null, gallery_uri: '', gallery_path: '' } },
+        { key: 'p:m-old', value: { id: 'm-old', type: 'video', name: 'from record', created_at: '2026-12-01T00:00:00.000Z', thumb: null, full: null, gallery_uri: '', gallery_path: '' } },
+      ]),
+    );
+    const out = await page.evaluate(async () => {
+      const media = window.WayvelMedia!;
+      return {
+        listed: (await media.listLocalMedia('p')).map((i) => [i.id, i.name, i.created_at]),
+        times: await media.listLocalMediaTimes('p'),
+        summary: await media.summarizeMedia('p', null),
+      };
+    });
+    expect(out.listed).toEqual([
+      ['m-new', 'new', '2026-12-03T00:00:00.000Z'],
+      ['m-old', 'from record', '2026-12-01T00:00:00.000Z'],
+    ]);
+    expect(out.times).toEqual([
+      { id: 'm-new', created_at: '2026-12-03T00:00:00.000Z' },
+      { id: 'm-old', created_at: '2026-12-01T00:00:00.000Z' },
+    ]);
+    expect(out.summary).toEqual({ photo: 2, video: 1, doc: 0, ticket: 0, total: 3 });
+  });
+
+  test('a record that cannot be read is left out of the listing; the others still list', async ({ page }) => {
+    const out = await page.evaluate(async () => {
+      const media = window.WayvelMedia!;
+      const ids: string[] = [];
+      for (const name of ['a', 'b', 'c']) ids.push((await media.saveLocalMedia('p', 'photo', null, name)).id);
+      const get = IDBObjectStore.prototype.get;
+      IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+        if (key === `p:${ids[1]}`) throw new DOMException('The read failed.', 'UnknownError');
+        return get.call(this, key);
+      };
+      try {
+        return { ids, listed: (await media.listLocalMedia('p')).map((i) => i.id) };
+      } finally {
+        IDBObjectStore.prototype.get = get;
+      }
+    });
+    expect(out.listed).toEqual([out.ids[2], out.ids[0]]);
+  });
+
+  test('removing all of a place takes its records, strays and index in one go and nothing of other places', async ({ page }) => {
+    const record = (id: string) => ({ id, type: 'photo', name: id, created_at: '2026-12-01T00:00:00.000Z', thumb: null, full: null, gallery_uri: '', gallery_path: '' });
+    const entry = (id: string) => ({ id, type: 'photo', created_at: '2026-12-01T00:00:00.000Z', name: id });
+    await page.evaluate(
+      (rows) => window.__media.put(rows),
+      [
+        { key: 'index:a', value: { items: [entry('m-1'), entry('m-2')] } },
+        { key: 'a:m-1', value: record('m-1') },
+        { key: 'a:m-2', value: record('m-2') },
+        // a record no index names, as the old two-step save could leave behind
+        { key: 'a:m-stray', value: record('m-stray') },
+        // places whose ids begin with "a"
+        { key: 'index:a:b', value: { items: [entry('m-3')] } },
+        { key: 'a:b:m-3', value: record('m-3') },
+        { key: 'index:ab', value: { items: [entry('m-4')] } },
+        { key: 'ab:m-4', value: record('m-4') },
+      ],
+    );
+    const out = await page.evaluate(async () => {
+      const media = window.WayvelMedia!;
+      return [await media.removeAllLocalMedia('a'), await media.removeAllLocalMedia(''), await media.removeAllLocalMedia('never-had-any')];
+    });
+    expect(out).toEqual([true, false, true]);
+    expect((await dump(page)).map((r) => r.key)).toEqual(['a:b:m-3', 'ab:m-4', 'index:a:b', 'index:ab']);
+  });
+
+  test('100 overlapping saves and removals on one place leave the index and the records matching exactly', async ({ page }) => {
+    const out = await page.evaluate(async () => {
+      const media = window.WayvelMedia!;
+      const thumb = new Blob([new Uint8Array(256)], { type: 'image/jpeg' });
+      const seeded: string[] = [];
+      for (let i = 0; i < 20; i += 1) seeded.push((await media.saveLocalMedia('busy', 'photo', { thumb }, `seed-${i}`)).id);
+      const removed = new Set<string>();
+      const kept = new Set(seeded);
+      const ops: Promise<unknown>[] = [];
+      for (let i = 0; i < 100; i += 1) {
+        if (i % 4 === 0 && seeded.length > 0) {
+          const victim = seeded.pop() as string;
+          kept.delete(victim);
+          removed.add(victim);
+          ops.push(media.removeLocalMedia('busy', victim));
+        } else if (i % 4 === 1) {
+          // saved and removed again while the others run
+          ops.push(
+            media.saveLocalMedia('busy', 'video', { thumb }, `brief-${i}`).then((r) => {
+              removed.add(r.id);
+              return media.removeLocalMedia('busy', r.id);
+            }),
+          );
+        } else {
+          ops.push(media.saveLocalMedia('busy', 'photo', { thumb, full: thumb }, `new-${i}`).then((r) => kept.add(r.id)));
+        }
+        if (i % 20 === 0) ops.push(media.listLocalMedia('busy'), media.summarizeMedia('busy', null));
+      }
+      await Promise.all(ops);
+      const rows = await window.__media.dump();
+      const index = rows.find((r) => r.key === 'index:busy')!.value as { items: Array<{ id: string }> };
+      return {
+        kept: [...kept].sort(),
+        removed: [...removed],
+        indexIds: index.items.map((e) => e.id),
+        recordIds: rows.filter((r) => r.key.startsWith('busy:')).map((r) => r.key.slice('busy:'.length)),
+        listed: (await media.listLocalMedia('busy')).map((i) => i.id),
+      };
+    });
+    expect(out.kept.length).toBe(55);
+    expect(new Set(out.indexIds).size).toBe(out.indexIds.length);
+    expect([...out.indexIds].sort()).toEqual(out.kept);
+    expect([...out.recordIds].sort()).toEqual(out.kept);
+    expect(out.removed.some((id) => out.indexIds.includes(id) || out.recordIds.includes(id))).toBe(false);
+    expect(out.listed).toEqual(out.indexIds);
+  });
+});
+
+test.describe('failing writes leave the store as it was', () => {
+  test.beforeEach(async ({ page }) => {
+    await openPage(page);
+    await page.evaluate(async () => {
+      const media = window.WayvelMedia!;
+      const thumb = await window.__media.bands(32, 24, ['#336699'], 'image/jpeg');
+      await media.saveLocalMedia('p', 'photo', { thumb, full: thumb }, 'one');
+      await media.saveLocalMedia('p', 'video', { thumb }, 'two');
+    });
+  });
+
+  const operations = ['save', 'remove', 'removeAll'] as const;
+  const faults = [
+    { fault: 'the index write meets a quota error', quota: true },
+    { fault: 'the transaction is aborted after its writes', quota: false },
+  ];
+
+  for (const op of operations) {
+    for (const { fault, quota } of faults) {
+      test(`${op}: ${fault}`, async ({ page }) => {
+        const before = await dump(page);
+        const message = await page.evaluate(
+          async ({ op, quota }) => {
+            const media = window.WayvelMedia!;
+            const [victim] = await media.listLocalMedia('p');
+            const put = IDBObjectStore.prototype.put;
+            const del = IDBObjectStore.prototype.delete;
+            // Every write that touches the index fails; the writes before it in the same transaction must go too.
+            function failing<A extends unknown[]>(original: (this: IDBObjectStore, ...args: A) => IDBRequest, keyAt: number) {
+              return function (this: IDBObjectStore, ...args: A): IDBRequest {
+                if (!String(args[keyAt]).startsWith('index:')) return original.apply(this, args);
+                if (quota) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+                const req = original.apply(this, args);
+                this.transaction.abort();
+                return req;
+              };
+            }
+            IDBObjectStore.prototype.put = failing(put, 1);
+            IDBObjectStore.prototype.delete = failing(del as (this: IDBObjectStore, key: IDBValidKey) => IDBRequest, 0);
+            try {
+              if (op === 'save') await media.saveLocalMedia('p', 'photo', { full: new Blob(['new']) }, 'three');
+              else if (op === 'remove') await media.removeLocalMedia('p', victim.id);
+              else await media.removeAllLocalMedia('p');
+              return 'no failure';
+            } catch (error) {
+              return (error as Error).message;
+            } finally {
+              IDBObjectStore.prototype.put = put;
+              IDBObjectStore.prototype.delete = del;
+            }
+          },
+          { op, quota },
+        );
+        // the platform's own reason reaches the caller
+        expect(message).toMatch(quota ? /^The quota has been exceeded\.$/ : /aborted/);
+        expect(await dump(page)).toEqual(before);
+      });
+    }
+  }
+});
+
+test('a save over the origin quota fails with a message that says so and stores nothing', async ({ page, context }) => {
+  // The quota is read when the origin's storage is first used, so it is set before the page opens.
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(PHONE, test.info().project.use.baseURL).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 256 * 1024 });
+  await openPage(page);
+  await page.evaluate(() => window.WayvelMedia!.saveLocalMedia('p', 'photo', { full: new Blob(['small']) }, 'fits'));
+  const before = await dump(page);
+  const message = await page.evaluate(async () => {
+    try {
+      await window.WayvelMedia!.saveLocalMedia('p', 'photo', { full: new Blob([new Uint8Array(4 * 1024 * 1024)]) }, 'big');
+      return 'no failure';
+    } catch (error) {
+      return `${(error as Error).name}: ${(error as Error).message}`;
+    }
+  });
+  expect(message).toBe('QuotaExceededError: Not enough storage space on this phone');
+  expect(await dump(page)).toEqual(before);
+  expect(before.map((r) => r.key)).toHaveLength(2);
+});
+
+test.describe('content to show', () => {
+  const files = { '/dcim/cap.jpg': { base64: btoa('captured bytes'), type: 'image/jpeg' } };
+  const configs: Array<{ bridge: BridgeDoubleOptions; cases: Array<{ name: string; record: Record<string, unknown> | null; expected: string }> }> = [
+    {
+      bridge: { native: true, files },
+      cases: [
+        { name: 'no record', record: null, expected: 'null' },
+        { name: 'own content comes first', record: { full: 'own', gallery_uri: 'gallery', gallery_path: '/dcim/cap.jpg', thumb: 'thumb' }, expected: 'own' },
+        { name: 'a readable gallery item', record: { full: '', gallery_uri: 'gallery', gallery_path: '/dcim/cap.jpg' }, expected: 'gallery' },
+        { name: 'an unreadable gallery item falls back to the path', record: { gallery_uri: '/no-such-gallery-item', gallery_path: '/dcim/cap.jpg', thumb: 'thumb' }, expected: 'captured bytes' },
+        { name: 'unreadable gallery item and path fail', record: { gallery_uri: '/no-such-gallery-item', gallery_path: '/dcim/gone.jpg', thumb: 'thumb' }, expected: 'error: Could not read file' },
+        { name: 'an unreadable gallery item without a path', record: { gallery_uri: '/no-such-gallery-item', thumb: 'thumb' }, expected: 'null' },
+        { name: 'a path without a gallery item', record: { gallery_path: '/dcim/cap.jpg', thumb: 'thumb' }, expected: 'captured bytes' },
+        { name: 'an unreadable path without a gallery item', record: { gallery_path: '/dcim/gone.jpg', thumb: 'thumb' }, expected: 'null' },
+        { name: 'empty content and no gallery fields give the thumbnail', record: { full: '', thumb: 'thumb' }, expected: 'thumb' },
+        { name: 'nothing at all', record: {}, expected: 'null' },
+      ],
+    },
+    {
+      bridge: { native: true, files, convertFileSrc: false },
+      cases: [{ name: 'an unreadable gallery item and no path conversion', record: { gallery_uri: '/no-such-gallery-item', gallery_path: '/dcim/cap.jpg', thumb: 'thumb' }, expected: 'null' }],
+    },
+    {
+      bridge: { native: false, files },
+      cases: [{ name: 'a path outside the shell is not read', record: { gallery_path: '/dcim/cap.jpg', thumb: 'thumb' }, expected: 'thumb' }],
+    },
+  ];
+
+  for (const { bridge, cases } of configs) {
+    const where = `${bridge.native ? 'in the shell' : 'outside the shell'}${bridge.convertFileSrc === false ? ', no path conversion' : ''}`;
+    test(`resolveFullBlob ${where}`, async ({ page }) => {
+      await openPage(page, bridge);
+      const results = await page.evaluate(async (cases) => {
+        const out: Record<string, string> = {};
+        const galleryUrl = URL.createObjectURL(new Blob(['gallery']));
+        for (const c of cases) {
+          let record: Record<string, unknown> | null = null;
+          if (c.record) {
+            record = { id: 'm-1', type: 'photo', name: '', created_at: '', thumb: null, full: null, gallery_uri: '', gallery_path: '' };
+            for (const [key, value] of Object.entries(c.record)) {
+              if (key === 'full' || key === 'thumb') record[key] = new Blob([value as string]);
+              else record[key] = key === 'gallery_uri' && value === 'gallery' ? galleryUrl : value;
+            }
+          }
+          try {
+            const blob = await window.WayvelMedia!.resolveFullBlob(record as never);
+            out[c.name] = blob ? await blob.text() : 'null';
+          } catch (error) {
+            out[c.name] = `error: ${(error as Error).message}`;
+          }
+        }
+        return out;
+      }, cases);
+      expect(results).toEqual(Object.fromEntries(cases.map((c) => [c.name, c.expected])));
+    });
+  }
+});
