@@ -2,6 +2,7 @@
 import { launch, prepareBenchPages, startServer } from './lib.mjs';
 import { benchFeed } from './feed.mjs';
 import { benchCards } from './cards.mjs';
+import { benchMedia } from './media.mjs';
 import { benchOverview } from './overview.mjs';
 import { benchGeocode } from './geocode.mjs';
 
@@ -12,6 +13,7 @@ const browser = await launch();
 try {
   if (!only || only === 'feed') await benchFeed(browser, origin);
   if (!only || only === 'cards') await benchCards(browser, origin);
+  if (!only || only === 'media') await benchMedia(browser, origin);
   if (!only || only === 'overview') await benchOverview(browser, origin);
   if (!only || only === 'geocode') await benchGeocode();
 } finally {
