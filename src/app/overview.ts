@@ -14,6 +14,8 @@ import { getSites, siteById } from './sites';
 import { showView } from './views';
 
 let overviewMap: Leaflet.Map | null = null;
+// Each redraw's route step draws only while no later redraw has started, so one line is never drawn twice.
+let redrawGeneration = 0;
 let overviewMarkers: Leaflet.Layer[] = [];
 // Circles and the route share one canvas: a thousand of them stay smooth.
 let vectorRenderer: Leaflet.Renderer | null = null;
@@ -130,7 +132,9 @@ export function renderOverviewMarkers(): void {
   if (points.length === 1) map.setView(points[0], 15);
   else if (points.length > 1) map.fitBounds(L.latLngBounds(points), { padding: [40, 40] });
   else if (isUserLocated() && WAYVEL.center) map.setView([WAYVEL.center.lat, WAYVEL.center.lng], Math.max(mapZoom(), 15));
+  const generation = ++redrawGeneration;
   void enrichSitesRouteTimes(sites).then((enriched) => {
+    if (generation !== redrawGeneration) return;
     populateRouteDaySelect(enriched);
     renderRouteForDay(enriched);
   });
