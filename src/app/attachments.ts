@@ -195,15 +195,16 @@ export function renderMediaStrip(items: readonly MediaListItem[], siteId = curre
     tile.dataset.id = item.id;
     tile.dataset.type = type;
     tile.dataset.siteId = siteId;
-    tile.tabIndex = 0;
-    tile.setAttribute('role', 'button');
-    tile.setAttribute('aria-label', `Open ${label}`);
     const del = document.createElement('button');
     del.type = 'button';
     del.className = 'media-tile-delete';
     del.setAttribute('aria-label', 'Delete attachment');
     del.innerHTML = wvIcon('trash', 14);
-    const box = document.createElement('div');
+    // the open control holds the picture and the texts; the delete button sits beside it, not in it
+    const open = document.createElement('button');
+    open.type = 'button';
+    open.className = 'media-tile-open';
+    const box = document.createElement('span');
     box.className = 'media-tile-thumb';
     if (item.thumb_url) {
       const img = document.createElement('img');
@@ -219,17 +220,18 @@ export function renderMediaStrip(items: readonly MediaListItem[], siteId = curre
       badge.innerHTML = wvIcon('play', 12);
       box.append(badge);
     }
-    const name = document.createElement('p');
+    const name = document.createElement('span');
     name.className = 'media-tile-label';
     name.textContent = label;
-    tile.append(del, box, name);
+    open.append(box, name);
     const time = formatMediaCreatedAt(item.created_at);
     if (time) {
-      const t = document.createElement('p');
+      const t = document.createElement('span');
       t.className = 'media-tile-time';
       t.textContent = time;
-      tile.append(t);
+      open.append(t);
     }
+    tile.append(del, open);
     tiles.append(tile);
 
     const entry = document.createElement('button');
@@ -339,14 +341,10 @@ function bindGrid(): void {
     const host = byId(id);
     if (!host) continue;
     host.addEventListener('click', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target || !target.closest('button')) return;
       event.preventDefault();
-      onActivate(event.target instanceof Element ? event.target : null);
-    });
-    host.addEventListener('keydown', (event) => {
-      if ((event.key === 'Enter' || event.key === ' ') && event.target instanceof HTMLElement && event.target.classList.contains('media-tile')) {
-        event.preventDefault();
-        onActivate(event.target);
-      }
+      onActivate(target);
     });
   }
 }

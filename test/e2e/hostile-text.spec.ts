@@ -203,7 +203,7 @@ test('attachment names in tiles and the viewer, and version replies, run nothing
   expect((await labels.allTextContents()).sort()).toEqual([...PAYLOADS].sort());
   summary['attachment tiles'] = PAYLOADS.length;
   for (let i = 0; i < 20; i += 1) {
-    await page.evaluate((i) => (document.querySelectorAll('#placeAttachments .media-tile')[i] as HTMLElement).click(), i);
+    await page.evaluate((i) => (document.querySelectorAll('#placeAttachments .media-tile-open')[i] as HTMLElement).click(), i);
     const name = await page.locator('.wayvel-media-viewer-name').textContent();
     expect(PAYLOADS).toContain(name);
     await expect(page.locator('#wayvelMediaViewer a[download]')).toHaveAttribute('download', name!);

@@ -176,7 +176,7 @@ test('opening a second attachment leaves one viewer and releases the first URL; 
   const first = await page.locator('#wayvelMediaViewer').getAttribute('data-blob-url');
   await page.evaluate(() => {
     // open the other one while the first is shown (the panel is under the layer)
-    (document.querySelectorAll('.media-tile')[1] as HTMLElement).click();
+    (document.querySelectorAll('.media-tile .media-tile-open')[1] as HTMLElement).click();
   });
   await expect.poll(() => page.locator('#wayvelMediaViewer').getAttribute('data-blob-url')).not.toBe(first);
   await expect(page.locator('#wayvelMediaViewer')).toHaveCount(1);
