@@ -240,3 +240,47 @@ test.describe('inside the shell double', () => {
     expect(await fc.element().getAttribute('capture')).toBe('environment');
   });
 });
+
+test('a stale tile cannot report a delete as done, and a late listing never shows another place', async ({ page }) => {
+  await page.route('**/api/geocode.php*', (route) => route.fulfill({ contentType: 'application/json', body: '{"ok":true,"name":"","address":""}' }));
+  await page.goto(PHONE);
+  await page.evaluate(async () => {
+    const a = await window.WayvelLocalStore!.save({ name: 'Place A', lat: 35.6, lng: 139.7 });
+    const b = await window.WayvelLocalStore!.save({ name: 'Place B', lat: 35.7, lng: 139.8 });
+    await window.WayvelMedia!.saveLocalMedia(a.id, 'photo', { full: new Blob(['a'], { type: 'image/jpeg' }), thumb: null }, 'only-in-a.jpg');
+    await window.WayvelMedia!.saveLocalMedia(b.id, 'photo', { full: new Blob(['b'], { type: 'image/jpeg' }), thumb: null }, 'only-in-b.jpg');
+  });
+  await page.reload();
+  // the newest place (B) is selected first
+  await expect(page.locator('#placeAttachments .media-tile-label')).toHaveText(['only-in-b.jpg']);
+  // the attachment goes behind the panel's back; its tile is now stale
+  await page.evaluate(async () => {
+    const tile = document.querySelector<HTMLElement>('#placeAttachments .media-tile')!;
+    await window.WayvelMedia!.removeLocalMedia(tile.dataset.siteId!, tile.dataset.id!);
+  });
+  page.once('dialog', (d) => void d.accept());
+  await page.locator('#placeAttachments .media-tile-delete').click();
+  await expect(page.locator('#formStatus')).toHaveText('Attachment not found - it may already be deleted');
+  await expect(page.locator('#formStatus')).toHaveClass('form-status err');
+  await expect(page.locator('#attachCount')).toHaveText('(0)');
+
+  // hold the listing of A back until the user has moved on to B
+  await page.evaluate(() => {
+    const m = window.WayvelMedia! as unknown as { listLocalMedia: (id: string) => Promise<unknown> };
+    const real = m.listLocalMedia.bind(m);
+    const w = window as unknown as { __releaseA: () => void };
+    m.listLocalMedia = async (id: string) => {
+      const items = await real(id);
+      if ((await window.WayvelLocalStore!.get(id))?.name === 'Place A') await new Promise<void>((r) => (w.__releaseA = r));
+      return items;
+    };
+  });
+  await page.locator('.list-place-detail', { hasText: 'Place A' }).locator('.list-place-detail-meta').click();
+  await expect(page.locator('#fieldName')).toHaveValue('Place A');
+  await page.locator('.list-place-detail', { hasText: 'Place B' }).locator('.list-place-detail-meta').click();
+  await expect(page.locator('#fieldName')).toHaveValue('Place B');
+  await page.evaluate(() => (window as unknown as { __releaseA: () => void }).__releaseA());
+  await page.waitForTimeout(300);
+  await expect(page.locator('#placeAttachments .media-tile')).toHaveCount(0);
+  await expect(page.locator('#placeAttachments .media-empty')).toBeVisible();
+});
