@@ -22,13 +22,4 @@ export function plainNumber(value: number): string {
   return sign + out;
 }
 
-/** Rounds to 7 decimals, halves rounding up (toward +infinity). */
-export function round7(value: number): number {
-  if (!Number.isFinite(value)) return value;
-  const scaled = value * 1e7;
-  let r = Math.round(scaled);
-  // Math.round works on the binary value; correct ties that the binary form pushed just below .5
-  const diff = scaled - Math.floor(scaled);
-  if (Math.abs(diff - 0.5) < 1e-6) r = Math.floor(scaled) + 1;
-  return Number((r / 1e7).toFixed(7));
-}
+export { round7 } from './site-rules.js';
