@@ -146,15 +146,17 @@ export async function reverseGeocodeAt(lat: number, lng: number): Promise<void> 
   const pinLat = fmtCoord(lat);
   const pinLng = fmtCoord(lng);
   setStatus('Looking up place...');
+  let current = true;
   try {
     const reply = await fetchJson<GeocodeResult>(
       `${base}?action=reverse&lat=${encodeURIComponent(plainNumber(lat))}&lng=${encodeURIComponent(plainNumber(lng))}`,
     );
-    if (session === editorSession() && valueOf('fieldLat') === pinLat && valueOf('fieldLng') === pinLng) {
-      applyGeocodeResult(reply, true);
-    }
+    current = session === editorSession() && valueOf('fieldLat') === pinLat && valueOf('fieldLng') === pinLng;
+    if (current) applyGeocodeResult(reply, true);
   } catch {
     /* a failed lookup changes nothing */
   }
-  setStatus('');
+  // A dropped late answer leaves whatever the user's later action wrote on the Status line.
+  const status = byId('formStatus');
+  if (current || (status && status.textContent === 'Looking up place...')) setStatus('');
 }
