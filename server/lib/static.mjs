@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { open, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
@@ -115,6 +116,24 @@ function isNotModified(req, etag, modified) {
  * @param {string} encodedPath path below root, still percent-encoded, no query
  * @param {{ missingText?: string }} [options]
  */
+// Text files go out compressed to clients that take it; pictures and media are compressed already.
+const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json|xml)|image\/svg\+xml)/;
+/** @type {Map<string, { etag: string, body: Buffer }>} */
+const gzipCache = new Map();
+
+/**
+ * @param {string} file
+ * @param {string} etag
+ * @param {import('node:fs/promises').FileHandle} handle
+ */
+async function gzipped(file, etag, handle) {
+  const hit = gzipCache.get(file);
+  if (hit && hit.etag === etag) return hit.body;
+  const body = gzipSync(await handle.readFile(), { level: 6 });
+  gzipCache.set(file, { etag, body });
+  return body;
+}
+
 export async function serveStatic(req, res, root, encodedPath, { missingText = 'Not found\n' } = {}) {
   const file = await resolveInside(root, encodedPath);
   if (file === null) {
@@ -146,9 +165,21 @@ export async function serveStatic(req, res, root, encodedPath, { missingText = '
       // validators make that revalidation cheap.
       'Cache-Control': 'no-cache',
     };
-    if (isNotModified(req, etag, stat.mtime)) {
+    const type = contentTypeFor(file);
+    const gzip = stat.size > 1024 && COMPRESSIBLE.test(type) && /\bgzip\b/i.test(String(req.headers['accept-encoding'] || ''));
+    if (gzip) {
+      validators.ETag = etag.replace(/"$/, '-gz"');
+      validators.Vary = 'Accept-Encoding';
+    }
+    if (isNotModified(req, validators.ETag, stat.mtime)) {
       res.writeHead(304, validators);
       res.end();
+      return;
+    }
+    if (gzip) {
+      const body = await gzipped(file, etag, handle);
+      res.writeHead(200, { ...validators, 'Content-Type': type, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+      res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
     res.writeHead(200, {

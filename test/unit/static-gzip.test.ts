@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { request } from 'node:http';
+import { createApp } from '../../server/app.mjs';
+
+const big = 'const wayvel = 1;\n'.repeat(400);
+let dir = '';
+let base = '';
+let app: { server: import('node:http').Server; close: () => Promise<void> };
+
+function get(path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+    const req = request(base + path, { headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode || 0, headers: res.headers, body: Buffer.concat(parts) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'wayvel-gzip-'));
+  mkdirSync(join(dir, 'public', 'assets'), { recursive: true });
+  mkdirSync(join(dir, 'phone'), { recursive: true });
+  writeFileSync(join(dir, 'public', 'index.html'), '<!doctype html><title>x</title>');
+  writeFileSync(join(dir, 'public', 'assets', 'app.js'), big);
+  writeFileSync(join(dir, 'public', 'assets', 'pic.png'), Buffer.alloc(4096, 7));
+  app = createApp({ publicDir: join(dir, 'public'), phoneDir: join(dir, 'phone'), dataDir: join(dir, 'data'), log: () => undefined });
+  await new Promise<void>((r) => app.server.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+});
+
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('compressed static files', () => {
+  it('sends text files gzipped to clients that accept it, byte for byte the same', async () => {
+    const r = await get('/RELEASE/Tandrel-wayvel/public/assets/app.js?v=68', { 'accept-encoding': 'gzip, deflate' });
+    expect(r.headers['content-encoding']).toBe('gzip');
+    expect(r.headers.vary).toBe('Accept-Encoding');
+    expect(gunzipSync(r.body).toString()).toBe(big);
+    expect(r.body.length).toBeLessThan(big.length / 5);
+    // revalidation with the compressed copy's tag answers 304
+    const again = await get('/RELEASE/Tandrel-wayvel/public/assets/app.js', { 'accept-encoding': 'gzip', 'if-none-match': String(r.headers.etag) });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([
+    ['no gzip asked', '/RELEASE/Tandrel-wayvel/public/assets/app.js', {}],
+    ['a picture', '/RELEASE/Tandrel-wayvel/public/assets/pic.png', { 'accept-encoding': 'gzip' }],
+  ])('%s: sent as it is', async (_n, path, headers) => {
+    const r = await get(path, headers as Record<string, string>);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBeUndefined();
+  });
+});
