@@ -3,6 +3,7 @@ import { launch, prepareBenchPages, startServer } from './lib.mjs';
 import { benchFeed } from './feed.mjs';
 import { benchCards } from './cards.mjs';
 import { benchMedia } from './media.mjs';
+import { benchBackup } from './backup.mjs';
 import { benchOverview } from './overview.mjs';
 import { benchGeocode } from './geocode.mjs';
 
@@ -14,6 +15,7 @@ try {
   if (!only || only === 'feed') await benchFeed(browser, origin);
   if (!only || only === 'cards') await benchCards(browser, origin);
   if (!only || only === 'media') await benchMedia(browser, origin);
+  if (!only || only === 'backup') await benchBackup(browser, origin);
   if (!only || only === 'overview') await benchOverview(browser, origin);
   if (!only || only === 'geocode') await benchGeocode();
 } finally {

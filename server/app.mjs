@@ -128,6 +128,7 @@ export function createApp(options = {}) {
   };
 
   const server = http.createServer((req, res) => {
+    req.url = originForm(req.url ?? '');
     handleRequest(req, res, context, endpoints).catch((err) => {
       answerError(res, err, { log, json: isApiPath(req.url ?? '') || isPagePlaceRequest(req), where: describeRequest(req) });
     });
@@ -151,6 +152,19 @@ export function createApp(options = {}) {
   };
 
   return { server, context, close };
+}
+
+/**
+ * The request target as a path. A server must also take the absolute form ("http://host/path",
+ * which clients send through proxies); its scheme and host are dropped and the rest is kept as
+ * sent, still encoded, so the path guard sees it exactly as it came.
+ * @param {string} target
+ */
+function originForm(target) {
+  const match = /^https?:\/\/[^/?#]*/i.exec(target);
+  if (match === null) return target;
+  const rest = target.slice(match[0].length);
+  return rest.startsWith('/') ? rest : `/${rest}`;
 }
 
 /** @param {IncomingMessage} req */

@@ -7,6 +7,7 @@ import { connectAttachments } from './media-hooks';
 import { startupHooks } from './startup-hooks';
 import { errorMessage, setStatus } from './status';
 import { closeMediaViewer, openLocalMedia } from './viewer';
+import { offerPinFromPhoto } from './exif-offer';
 
 type PickerName = 'openPhoto' | 'openVideo' | 'openGallery' | 'openFolderPicker';
 type Picker = (onFile: (file: PickedFile) => void, onError?: (error: unknown) => void) => void;
@@ -99,6 +100,7 @@ function startAdd(kind: Kind): void {
       void (async () => {
         try {
           await addMediaFromBlob(siteId, type, file, String(file.name || ''), kind.options);
+          void offerPinFromPhoto(siteId, type, file);
           void loadMediaStrip(siteId);
           await refreshMediaSummaryForSite(siteId);
           await renderList();

@@ -69,6 +69,8 @@ function onDragEnd(): void {
 }
 
 export function setEditPosition(lat: number, lng: number, pan: boolean, geocode?: boolean): void {
+  // A damaged record or a server's junk can carry a coordinate that is no number; the map kit throws on it.
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
   setValue('fieldLat', fmtCoord(lat));
   setValue('fieldLng', fmtCoord(lng));
   updateMapLinks(lat, lng, nameText());

@@ -16,6 +16,7 @@ import { reloadSites } from './sites';
 import { errorMessage, setStatus } from './status';
 import { scrollToEditPanel, scrollToListTop, showView } from './views';
 import { markFormClean, markFormDirty } from './form-dirty';
+import { askToKeepData } from './settings-panel';
 
 export { fmtCoord };
 
@@ -141,6 +142,7 @@ async function saveFromForm(): Promise<void> {
     return;
   }
   saving = false;
+  void askToKeepData();
   if (saved && saved.id) setListSelectedId(saved.id);
   resetFormAfterSave();
   try {

@@ -1,5 +1,6 @@
 import './update';
 import './attachments';
+import './settings-panel';
 import { init } from './init';
 
 // init waits until the page has been read completely, so the native bridge (the last script) is in.

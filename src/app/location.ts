@@ -139,6 +139,8 @@ export function fitMapToSites(list: readonly Site[] = getSites()): boolean {
   const points: Array<[number, number]> = [];
   for (const s of list) {
     if (s.lat === undefined || s.lat === null || s.lng === undefined || s.lng === null) continue;
+    // A coordinate that is no number (a damaged record) has no place on the map.
+    if (!Number.isFinite(Number(s.lat)) || !Number.isFinite(Number(s.lng))) continue;
     points.push([Number(s.lat), Number(s.lng)]);
   }
   if (points.length === 0) return false;

@@ -105,6 +105,8 @@ export function renderOverviewMarkers(): void {
   for (const site of sites) {
     if (site.lat === undefined || site.lat === null || site.lng === undefined || site.lng === null) continue;
     const pos: [number, number] = [Number(site.lat), Number(site.lng)];
+    // A coordinate that is no number (a damaged record) gets no pin; the map kit would throw on it.
+    if (!Number.isFinite(pos[0]) || !Number.isFinite(pos[1])) continue;
     points.push(pos);
     const pin = L.marker(pos, { keyboard: true, title: site.name || 'Place', alt: site.name || 'Place' });
     pin.bindPopup(() => popupHtml(site));

@@ -75,6 +75,8 @@ export function renderRouteForDay(list: readonly RouteSite[]): void {
   const stops = list
     .map((site, index) => ({ site, index }))
     .filter(({ site }) => siteRouteDateKey(site) === day && site.lat !== undefined && site.lat !== null && site.lng !== undefined && site.lng !== null)
+    // a coordinate that is no number (a damaged record) is no stop of the line
+    .filter(({ site }) => Number.isFinite(Number(site.lat)) && Number.isFinite(Number(site.lng)))
     .sort((a, b) => String(a.site._routeTs || '').localeCompare(String(b.site._routeTs || '')) || a.index - b.index);
   if (stops.length < 2) return;
   const points = stops.map(({ site }) => [Number(site.lat), Number(site.lng)] as [number, number]);

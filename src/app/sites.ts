@@ -28,7 +28,8 @@ export async function reloadSites(): Promise<void> {
     next = Array.isArray(result) ? result : [];
   } else {
     const reply = await listRequest();
-    next = Array.isArray(reply.sites) ? reply.sites : [];
+    // Entries that are no record at all (null, a number, a text) cannot be drawn or opened.
+    next = Array.isArray(reply.sites) ? reply.sites.filter((s) => !!s && typeof s === 'object' && !Array.isArray(s)) : [];
   }
   sites = Object.freeze(next.slice());
   // Drawing starts here and finishes once the attachment counts are in; nobody waits for it.

@@ -12,6 +12,7 @@ import {
   saveLocalMedia,
 } from './store';
 import { summarizeMedia, summarizeMediaBatch } from './summaries';
+import { checkLocalMedia, exportLocalMedia, importLocalMedia } from './import';
 import { blobToThumbJpeg, canvasToJpegBlob, videoFrameThumb } from './thumbs';
 import {
   blobToFile,
@@ -34,6 +35,9 @@ const api: WayvelMediaApi = {
   removeAllLocalMedia,
   resolveFullBlob,
   revokeThumbUrls,
+  exportLocalMedia,
+  checkLocalMedia,
+  importLocalMedia,
   blobToThumbJpeg,
   videoFrameThumb,
   prepareAndSaveMedia,

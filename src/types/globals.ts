@@ -31,6 +31,35 @@ export interface WayvelLocalStoreApi {
   get(id: string): Promise<Site | undefined>;
   save(input: Partial<Site> | Record<string, unknown>): Promise<Site>;
   remove(id: string): Promise<true>;
+  /** Every stored place (also those the one-per-name rule hides) with the list order. */
+  exportPlaces(): Promise<PlaceExport>;
+  /** Problems that would make `importPlaces` refuse these records, first one first; empty when none. */
+  checkPlaces(records: unknown, order: unknown): string[];
+  /**
+   * Stores the records exactly as given (ids, times) in one transaction and merges the order:
+   * new ids go to the front in the order given, ids already listed keep their position.
+   */
+  importPlaces(records: Site[], order: string[]): Promise<PlaceImportResult>;
+}
+
+/** The whole place store as a backup takes it. */
+export interface PlaceExport {
+  records: Site[];
+  /** Ids in list order, each record's once. */
+  order: string[];
+}
+
+export interface PlaceImportResult {
+  added: number;
+  /** Places that were stored already and are now replaced by the imported record. */
+  updated: number;
+}
+
+/** What `importLocalMedia` wrote, and the way back to what was there before. */
+export interface MediaImportResult {
+  attachments: number;
+  /** Puts back every record and index the import replaced and deletes those it added. */
+  revert(): Promise<void>;
 }
 
 /** Kit category keys of the card list, in table order. */
@@ -92,6 +121,15 @@ export interface WayvelMediaApi {
   resolveFullBlob(record?: MediaRecord | null): Promise<Blob | null>;
   /** Releases every display URL that listings handed out. */
   revokeThumbUrls(): void;
+  /** The records of each place in index order (entries without a record left out), blobs included. */
+  exportLocalMedia(siteIds: string[]): Promise<Record<string, MediaRecord[]>>;
+  /** Problems that would make `importLocalMedia` refuse these records, first one first; empty when none. */
+  checkLocalMedia(bySite: unknown): string[];
+  /**
+   * Stores records exactly as given (ids, times, content) with their index entries, in one
+   * transaction for every place; index entries follow the same merge rule as the place order.
+   */
+  importLocalMedia(bySite: Record<string, MediaRecord[]>): Promise<MediaImportResult>;
   blobToThumbJpeg(blob: Blob, maxEdge?: number): Promise<Blob>;
   videoFrameThumb(blob: Blob, maxEdge?: number): Promise<Blob>;
   prepareAndSaveMedia(siteId: string, type: string, file: PickedFile, options?: IntakeOptions | null): Promise<MediaRecord>;

@@ -6,7 +6,7 @@ export interface NativeFileDouble {
   type?: string;
 }
 
-export type WayvelMediaCall = 'writeTempFile' | 'publishToGallery' | 'videoThumbnail';
+export type WayvelMediaCall = 'writeTempFile' | 'publishToGallery' | 'videoThumbnail' | 'shareFile';
 
 /** The app's own `WayvelMedia` plugin. */
 export interface WayvelMediaPluginDouble {
@@ -18,6 +18,8 @@ export interface WayvelMediaPluginDouble {
   gallery?: 'readable' | 'unreadable' | 'none';
   /** The still `videoThumbnail` writes; without one its result carries no `filePath`. */
   videoStill?: NativeFileDouble;
+  /** How the share sheet of `shareFile` ends: 'shared' (default, `ok` true) or 'cancelled' (`ok` false). */
+  share?: 'shared' | 'cancelled';
   /** Calls the plugin does not offer. */
   without?: WayvelMediaCall[];
   /** Calls that fail, with their error messages. */
@@ -124,6 +126,8 @@ export async function installBridgeDouble(page: Page, options: BridgeDoubleOptio
           files[path] = fromBase64(media.videoStill.base64, media.videoStill.type || 'image/jpeg');
           return { filePath: path };
         },
+        // hands a file to the system share sheet: { base64, fileName, mimeType } -> { ok }
+        shareFile: () => ({ ok: (media.share || 'shared') === 'shared' }),
       };
       const plugin: Record<string, unknown> = {};
       for (const [method, answer] of Object.entries(answers)) {

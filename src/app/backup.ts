@@ -1,0 +1,445 @@
+import { Zip, ZipPassThrough, deflateSync, strFromU8, strToU8, unzipSync } from 'fflate';
+import type { PlaceExport, PlaceImportResult } from '../types/globals';
+import type { MediaRecord, MediaType } from '../types/media';
+import type { Site } from '../types/site';
+
+/**
+ * The backup file: one zip holding `wayvel-backup.json` (the places in list order and, per
+ * place, its attachments in index order with the names of their content entries), every
+ * attachment's content and thumbnail as entries of their own, and `places.geojson` for other
+ * map tools. Nothing here touches the screen, so the same code serves the settings panel and
+ * the benchmark.
+ */
+export const BACKUP_FORMAT = 'wayvel-backup';
+export const BACKUP_VERSION = 1;
+export const MANIFEST_NAME = 'wayvel-backup.json';
+export const GEOJSON_NAME = 'places.geojson';
+
+/** One attachment in the manifest: its record without the content, and where the content is. */
+export interface BackupMediaItem {
+  id: string;
+  type: MediaType;
+  created_at: string;
+  name: string;
+  gallery_uri: string;
+  gallery_path: string;
+  /** Entry holding the whole content, or null when the backup has none for it. */
+  full: string | null;
+  full_type: string;
+  full_size: number;
+  thumb: string | null;
+  thumb_type: string;
+  thumb_size: number;
+}
+
+export interface BackupManifest {
+  format: string;
+  version: number;
+  exported_at: string;
+  app_build: number | null;
+  places: Site[];
+  index: string[];
+  media: Record<string, BackupMediaItem[]>;
+}
+
+export interface BuiltBackup {
+  blob: Blob;
+  fileName: string;
+  places: number;
+  attachments: number;
+  /** Attachments kept only in the phone's gallery whose content could not be read. */
+  unreadable: number;
+}
+
+/** A backup that has been read and checked completely; restoring it writes exactly this. */
+export interface BackupPlan {
+  places: Site[];
+  order: string[];
+  media: Record<string, MediaRecord[]>;
+  attachments: number;
+}
+
+export interface RestoreResult extends PlaceImportResult {
+  attachments: number;
+}
+
+/** A refusal whose message is meant for the Status line as it is. */
+export class BackupRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupRefused';
+  }
+}
+
+/** A restore that failed after writing, and could not take everything back. */
+export class RestoreLeftChanges extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RestoreLeftChanges';
+  }
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+export function backupFileName(when = new Date()): string {
+  const date = `${pad(when.getFullYear(), 4)}${pad(when.getMonth() + 1)}${pad(when.getDate())}`;
+  const time = `${pad(when.getHours())}${pad(when.getMinutes())}${pad(when.getSeconds())}`;
+  return `wayvel-backup-${date}-${time}.zip`;
+}
+
+/** The places as GeoJSON points; a place at 0, 0 has no location and is left out. */
+export function placesGeoJson(places: readonly Site[]): string {
+  const features = places
+    .filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lng) && !(p.lat === 0 && p.lng === 0))
+    .map((p) => ({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
+      properties: { name: p.name, address: p.address, category: p.category, notes: p.notes, radius_m: p.radius_m },
+    }));
+  return JSON.stringify({ type: 'FeatureCollection', features }, null, 1);
+}
+
+// Pictures, films and sound are compressed already: deflating them costs time and saves nothing.
+function worthDeflating(type: string): boolean {
+  return !/^(image|video|audio)\//.test(type) && !/zip|compressed|x-7z|x-rar/.test(type);
+}
+
+function entryTime(iso: string): Date {
+  const d = new Date(iso);
+  // zip times start in 1980
+  return Number.isNaN(d.getTime()) || d.getFullYear() < 1980 ? new Date() : d;
+}
+
+function entryPath(siteId: string, mediaId: string, part: 'full' | 'thumb'): string {
+  return `media/${encodeURIComponent(siteId)}/${encodeURIComponent(mediaId)}/${part}`;
+}
+
+/**
+ * A stored entry whose bytes are deflated in one go. fflate's streaming deflater sets up a
+ * large window for every entry, which costs more than the deflating itself when a notebook
+ * holds thousands of small files; the zip stream still computes the checksum and sizes.
+ */
+class DeflatedEntry extends ZipPassThrough {
+  constructor(name: string) {
+    super(name);
+    this.compression = 8;
+  }
+
+  protected process(chunk: Uint8Array<ArrayBuffer>, final: boolean): void {
+    this.ondata(null, deflateSync(chunk, { level: 6 }), final);
+  }
+}
+
+const FOLD_BYTES = 8 * 1024 * 1024;
+
+/**
+ * A zip written as a stream: entries go in one after another and the output is folded into
+ * blob parts every few megabytes, so a large notebook is never held twice in one buffer.
+ */
+class ZipWriter {
+  private parts: Blob[] = [];
+  private chunks: Uint8Array[] = [];
+  private pending = 0;
+  private failure: Error | null = null;
+  private readonly zip: Zip;
+
+  constructor() {
+    this.zip = new Zip((error, chunk) => {
+      if (error) {
+        this.failure = error;
+        return;
+      }
+      this.chunks.push(chunk);
+      this.pending += chunk.length;
+      if (this.pending >= FOLD_BYTES) this.fold();
+    });
+  }
+
+  /** One part of one buffer: a blob made of thousands of small pieces is slow to build. */
+  private fold(): void {
+    const joined = new Uint8Array(this.pending);
+    let at = 0;
+    for (const chunk of this.chunks) {
+      joined.set(chunk, at);
+      at += chunk.length;
+    }
+    this.parts.push(new Blob([joined]));
+    this.chunks = [];
+    this.pending = 0;
+  }
+
+  add(name: string, bytes: Uint8Array, deflate: boolean, mtime: Date): void {
+    const file = deflate ? new DeflatedEntry(name) : new ZipPassThrough(name);
+    file.mtime = mtime;
+    this.zip.add(file);
+    file.push(bytes, true);
+    if (this.failure) throw this.failure;
+  }
+
+  finish(): Blob {
+    this.zip.end();
+    if (this.failure) throw this.failure;
+    if (this.pending > 0) this.fold();
+    return new Blob(this.parts, { type: 'application/zip' });
+  }
+}
+
+function mediaApi() {
+  const media = window.WayvelMedia;
+  return media && typeof media.exportLocalMedia === 'function' ? media : null;
+}
+
+/**
+ * The content a backup keeps for a record: its own copy, else what the gallery still gives
+ * (never the thumbnail that the viewer would fall back to); null when there is none to read.
+ */
+async function contentOf(record: MediaRecord): Promise<Blob | null> {
+  if (record.full instanceof Blob) return record.full;
+  if (!record.gallery_uri && !record.gallery_path) return null;
+  const media = window.WayvelMedia;
+  if (!media) return null;
+  try {
+    const found = await media.resolveFullBlob(record);
+    return found && found !== record.thumb ? found : null;
+  } catch {
+    return null;
+  }
+}
+
+interface Pending {
+  path: string;
+  blob: Blob;
+  mtime: Date;
+}
+
+// Reads run together up to this many files or bytes, whichever comes first: many small
+// reads in flight hide each one's round trip, and a few large videos never pile up in memory.
+const READ_BATCH_FILES = 256;
+const READ_BATCH_BYTES = 32 * 1024 * 1024;
+
+function readBatches(blobs: Pending[]): Pending[][] {
+  const batches: Pending[][] = [];
+  let batch: Pending[] = [];
+  let bytes = 0;
+  for (const item of blobs) {
+    if (batch.length > 0 && (batch.length >= READ_BATCH_FILES || bytes + item.blob.size > READ_BATCH_BYTES)) {
+      batches.push(batch);
+      batch = [];
+      bytes = 0;
+    }
+    batch.push(item);
+    bytes += item.blob.size;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
+}
+
+/**
+ * Builds the backup of the given places (list order) and their attachments. `only` narrows it
+ * to the chosen ids; the order stays the list's.
+ */
+export async function buildBackup(source: PlaceExport, only?: readonly string[] | null, when = new Date()): Promise<BuiltBackup> {
+  const chosen = only ? new Set(only) : null;
+  const order = source.order.filter((id) => !chosen || chosen.has(id));
+  const byId = new Map(source.records.map((r) => [r.id, r]));
+  const places = order.map((id) => byId.get(id)).filter((r): r is Site => !!r);
+  const ids = places.map((p) => p.id);
+  const media = mediaApi();
+  const records = media && ids.length > 0 ? await media.exportLocalMedia(ids) : {};
+
+  const manifestMedia: Record<string, BackupMediaItem[]> = {};
+  const blobs: Pending[] = [];
+  let attachments = 0;
+  let unreadable = 0;
+  for (const siteId of ids) {
+    const list = records[siteId] || [];
+    if (list.length === 0) continue;
+    const items: BackupMediaItem[] = [];
+    for (const record of list) {
+      const full = await contentOf(record);
+      if (!full && (record.gallery_uri || record.gallery_path)) unreadable += 1;
+      const thumb = record.thumb instanceof Blob ? record.thumb : null;
+      const mtime = entryTime(record.created_at);
+      const item: BackupMediaItem = {
+        id: record.id,
+        type: record.type,
+        created_at: record.created_at,
+        name: record.name,
+        gallery_uri: record.gallery_uri,
+        gallery_path: record.gallery_path,
+        full: full ? entryPath(siteId, record.id, 'full') : null,
+        full_type: full ? full.type : '',
+        full_size: full ? full.size : 0,
+        thumb: thumb ? entryPath(siteId, record.id, 'thumb') : null,
+        thumb_type: thumb ? thumb.type : '',
+        thumb_size: thumb ? thumb.size : 0,
+      };
+      if (full && item.full) blobs.push({ path: item.full, blob: full, mtime });
+      if (thumb && item.thumb) blobs.push({ path: item.thumb, blob: thumb, mtime });
+      items.push(item);
+      attachments += 1;
+    }
+    manifestMedia[siteId] = items;
+  }
+
+  const manifest: BackupManifest = {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    exported_at: when.toISOString(),
+    app_build: typeof window.WAYVEL?.build === 'number' ? window.WAYVEL.build : null,
+    places,
+    index: ids,
+    media: manifestMedia,
+  };
+  const writer = new ZipWriter();
+  writer.add(MANIFEST_NAME, strToU8(JSON.stringify(manifest)), true, when);
+  writer.add(GEOJSON_NAME, strToU8(placesGeoJson(places)), true, when);
+  // Reads run a batch at a time; entries still go in in order.
+  for (const batch of readBatches(blobs)) {
+    const contents = await Promise.all(batch.map((b) => b.blob.arrayBuffer()));
+    batch.forEach((b, i) => writer.add(b.path, new Uint8Array(contents[i]), worthDeflating(b.blob.type), b.mtime));
+  }
+  return { blob: writer.finish(), fileName: backupFileName(when), places: places.length, attachments, unreadable };
+}
+
+/** True when the bytes begin like a zip file (a local file header, or the end record of an empty one). */
+export function looksLikeZip(bytes: Uint8Array): boolean {
+  return bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && ((bytes[2] === 3 && bytes[3] === 4) || (bytes[2] === 5 && bytes[3] === 6));
+}
+
+const DAMAGED = 'This backup is damaged';
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function readManifest(files: Record<string, Uint8Array>): BackupManifest {
+  const raw = files[MANIFEST_NAME];
+  if (!raw) throw new BackupRefused('This zip is not a Wayvel backup');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(strFromU8(raw));
+  } catch {
+    throw new BackupRefused(`${DAMAGED}: its list of places cannot be read`);
+  }
+  if (!isPlainObject(parsed) || parsed.format !== BACKUP_FORMAT) throw new BackupRefused('This zip is not a Wayvel backup');
+  const version = parsed.version;
+  if (typeof version !== 'number' || !Number.isFinite(version) || version < 1) {
+    throw new BackupRefused(`${DAMAGED}: it names no format version`);
+  }
+  if (Math.floor(version) > BACKUP_VERSION) {
+    throw new BackupRefused(`This backup was made by a newer Wayvel (format ${Math.floor(version)}) - update the app to import it`);
+  }
+  if (!Array.isArray(parsed.places) || !Array.isArray(parsed.index) || !isPlainObject(parsed.media)) {
+    throw new BackupRefused(`${DAMAGED}: its list of places is incomplete`);
+  }
+  return parsed as unknown as BackupManifest;
+}
+
+function contentEntry(files: Record<string, Uint8Array>, path: unknown, size: unknown, type: unknown, what: string): Blob | null {
+  if (path === null) return null;
+  if (typeof path !== 'string' || !path.startsWith('media/')) throw new BackupRefused(`${DAMAGED}: ${what} names no content`);
+  const bytes = files[path];
+  if (!bytes) throw new BackupRefused(`${DAMAGED}: the content of ${what} is missing`);
+  if (bytes.length !== size) throw new BackupRefused(`${DAMAGED}: the content of ${what} has the wrong size`);
+  return new Blob([bytes as BlobPart], { type: typeof type === 'string' ? type : '' });
+}
+
+function readMedia(files: Record<string, Uint8Array>, manifest: BackupManifest, placeIds: Set<string>): { media: Record<string, MediaRecord[]>; attachments: number } {
+  const media: Record<string, MediaRecord[]> = {};
+  let attachments = 0;
+  for (const [siteId, items] of Object.entries(manifest.media)) {
+    if (!placeIds.has(siteId)) throw new BackupRefused(`${DAMAGED}: it has attachments of a place it does not hold`);
+    if (!Array.isArray(items)) throw new BackupRefused(`${DAMAGED}: the attachments of a place are not a list`);
+    media[siteId] = items.map((item: unknown, i) => {
+      const what = `attachment ${i + 1} of place ${siteId}`;
+      if (!isPlainObject(item)) throw new BackupRefused(`${DAMAGED}: ${what} is not a record`);
+      return {
+        id: item.id as string,
+        type: item.type as MediaType,
+        name: item.name as string,
+        created_at: item.created_at as string,
+        thumb: contentEntry(files, item.thumb, item.thumb_size, item.thumb_type, `${what} (thumbnail)`),
+        // Content that lived only in the old phone's gallery comes back as the record's own copy:
+        // the gallery item it points to is most likely not on this device.
+        full: contentEntry(files, item.full, item.full_size, item.full_type, what),
+        gallery_uri: item.gallery_uri as string,
+        gallery_path: item.gallery_path as string,
+      };
+    });
+    attachments += items.length;
+  }
+  return { media, attachments };
+}
+
+/**
+ * Reads and checks a backup completely, before anything is written. Refuses, with a message for
+ * the Status line: what is no zip or a damaged one, a zip without our list or of another
+ * format, a newer format version, places that break the place rules, missing content.
+ */
+export function readBackup(bytes: Uint8Array): BackupPlan {
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(bytes);
+  } catch {
+    throw new BackupRefused('This file is damaged or is not a zip file');
+  }
+  const manifest = readManifest(files);
+  const store = window.WayvelLocalStore;
+  if (!store || typeof store.checkPlaces !== 'function') throw new Error('Local storage unavailable');
+  const problems = store.checkPlaces(manifest.places, manifest.index);
+  if (problems.length > 0) throw new BackupRefused(`${DAMAGED}: ${problems[0]}`);
+  const placeIds = new Set(manifest.places.map((p) => p.id));
+  const { media, attachments } = readMedia(files, manifest, placeIds);
+  const mediaStore = window.WayvelMedia;
+  if (attachments > 0) {
+    if (!mediaStore || typeof mediaStore.checkLocalMedia !== 'function') throw new Error('Media not ready');
+    const mediaProblems = mediaStore.checkLocalMedia(media);
+    if (mediaProblems.length > 0) throw new BackupRefused(`${DAMAGED}: ${mediaProblems[0]}`);
+  }
+  return { places: manifest.places, order: manifest.index, media, attachments };
+}
+
+/**
+ * Writes a checked backup. The attachments go first, in the media store's one transaction,
+ * because they are the larger part and the likelier to meet a full disk; the places follow in
+ * the place store's one transaction. If the places fail, the attachments are put back as they
+ * were, so a restore is all or nothing across both databases.
+ */
+export async function restoreBackup(plan: BackupPlan): Promise<RestoreResult> {
+  const store = window.WayvelLocalStore;
+  const media = window.WayvelMedia;
+  if (!store || typeof store.importPlaces !== 'function') throw new Error('Local storage unavailable');
+  if (plan.attachments > 0 && (!media || typeof media.importLocalMedia !== 'function')) throw new Error('Media not ready');
+  const written = plan.attachments > 0 && media ? await media.importLocalMedia(plan.media) : null;
+  let places: PlaceImportResult;
+  try {
+    places = await store.importPlaces(plan.places, plan.order);
+  } catch (error) {
+    if (written) {
+      try {
+        await written.revert();
+      } catch {
+        throw new RestoreLeftChanges(`${messageOf(error)} - and the attachments already written could not be taken back`);
+      }
+    }
+    throw error;
+  }
+  return { ...places, attachments: written ? written.attachments : 0 };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'Import failed';
+}
+
+/** Places of a backup that would replace a stored place holding something else. */
+export function changedPlaces(plan: BackupPlan, stored: readonly Site[]): Site[] {
+  const byId = new Map(stored.map((s) => [s.id, s]));
+  return plan.places.filter((p) => {
+    const here = byId.get(p.id);
+    if (!here) return false;
+    return (Object.keys(p) as Array<keyof Site>).some((key) => !Object.is(here[key], p[key]));
+  });
+}

@@ -1,0 +1,468 @@
+import type { PlaceExport } from '../types/globals';
+import type { Site } from '../types/site';
+import { BackupRefused, RestoreLeftChanges, buildBackup, changedPlaces, looksLikeZip, readBackup, restoreBackup, type BuiltBackup } from './backup';
+import { syncMediaUi } from './media-hooks';
+import { isStandalone } from './mode';
+import { PlaceFileRefused, addImportedPlaces, parsePlaceFile } from './place-files';
+import { getSites, reloadSites } from './sites';
+import { errorMessage, setStatus, type StatusKind } from './status';
+
+/**
+ * The Backup & storage panel: whether the browser keeps this origin's data, how much space it
+ * uses, and export and import of the notebook. A modal dialog built on first open; every text
+ * from a record reaches it through `textContent`.
+ */
+const PANEL_ID = 'wayvelSettings';
+const ACCEPT = '.zip,.gpx,.kml,.geojson,.json,application/zip,application/gpx+xml,application/vnd.google-earth.kml+xml,application/geo+json,application/json';
+const OPENERS = ['btnSettings', 'btnSettingsBottom'];
+
+interface Panel {
+  dialog: HTMLDialogElement;
+  state: HTMLElement;
+  space: HTMLElement;
+  keep: HTMLButtonElement;
+  exportAll: HTMLButtonElement;
+  exportSome: HTMLButtonElement;
+  picker: HTMLElement;
+  pickList: HTMLElement;
+  exportChosen: HTMLButtonElement;
+  importButton: HTMLButtonElement;
+  fileInput: HTMLInputElement;
+  status: HTMLElement;
+}
+
+let panel: Panel | null = null;
+let opener: HTMLElement | null = null;
+let busy = false;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function button(className: string, text: string, id?: string): HTMLButtonElement {
+  const b = el('button', className, text);
+  b.type = 'button';
+  if (id) b.id = id;
+  return b;
+}
+
+function section(title: string, id: string): HTMLElement {
+  const s = el('section', 'wayvel-settings-section');
+  s.setAttribute('aria-labelledby', id);
+  const h = el('h3', 'wayvel-settings-heading', title);
+  h.id = id;
+  s.append(h);
+  return s;
+}
+
+/** Writes one outcome both on the Status line and in the panel, where the user is looking. */
+function report(message: string, kind: StatusKind = ''): void {
+  setStatus(message, kind);
+  if (!panel) return;
+  panel.status.textContent = message;
+  panel.status.className = kind ? `wayvel-settings-status ${kind}` : 'wayvel-settings-status';
+}
+
+function setBusy(on: boolean): void {
+  busy = on;
+  if (!panel) return;
+  panel.dialog.setAttribute('aria-busy', on ? 'true' : 'false');
+  for (const b of [panel.exportAll, panel.exportSome, panel.exportChosen, panel.importButton, panel.keep]) b.disabled = on;
+  if (!on) updateChosenButton();
+}
+
+function buildPanel(): Panel {
+  const dialog = el('dialog', 'wayvel-settings');
+  dialog.id = PANEL_ID;
+  dialog.setAttribute('role', 'dialog');
+  dialog.setAttribute('aria-modal', 'true');
+  dialog.setAttribute('aria-labelledby', `${PANEL_ID}Title`);
+  const body = el('div', 'wayvel-settings-body');
+
+  const head = el('div', 'wayvel-settings-head');
+  const title = el('h2', 'wayvel-settings-title', 'Backup & storage');
+  title.id = `${PANEL_ID}Title`;
+  const close = button('wayvel-settings-close', '\u00d7');
+  close.setAttribute('aria-label', 'Close');
+  close.addEventListener('click', () => closeSettingsPanel());
+  head.append(title, close);
+
+  const storage = section('Storage', `${PANEL_ID}Storage`);
+  const state = el('p', 'wayvel-settings-state', 'Checking storage...');
+  const space = el('p', 'wayvel-settings-space');
+  const keep = button('btn btn-ghost wayvel-settings-keep hidden', 'Keep data on this device', 'wayvelKeepData');
+  keep.addEventListener('click', () => void keepData());
+  storage.append(state, space, keep);
+
+  const exporting = section('Export', `${PANEL_ID}Export`);
+  const exportHint = el('p', 'wayvel-settings-hint', 'One .zip file with your places, every attachment and a map file for other apps. Keep it somewhere other than this device.');
+  const exportRow = el('div', 'wayvel-settings-row');
+  const exportAll = button('btn btn-primary', 'Export all', 'wayvelExportAll');
+  const exportSome = button('btn btn-ghost', 'Export selected\u2026', 'wayvelExportSome');
+  exportSome.setAttribute('aria-expanded', 'false');
+  exportSome.setAttribute('aria-controls', `${PANEL_ID}Pick`);
+  exportAll.addEventListener('click', () => void exportPlaces(null));
+  exportSome.addEventListener('click', () => togglePicker());
+  exportRow.append(exportAll, exportSome);
+  const picker = el('fieldset', 'wayvel-settings-pick hidden');
+  picker.id = `${PANEL_ID}Pick`;
+  const legend = el('legend', 'wayvel-settings-legend', 'Places to export');
+  const pickTools = el('div', 'wayvel-settings-pick-tools');
+  const all = button('btn-text', 'Select all');
+  const none = button('btn-text', 'Select none');
+  all.addEventListener('click', () => checkAll(true));
+  none.addEventListener('click', () => checkAll(false));
+  pickTools.append(all, none);
+  const pickList = el('ul', 'wayvel-settings-pick-list');
+  pickList.addEventListener('change', () => updateChosenButton());
+  const exportChosen = button('btn btn-primary', 'Export 0 places', 'wayvelExportChosen');
+  exportChosen.addEventListener('click', () => void exportPlaces(chosenIds()));
+  picker.append(legend, pickTools, pickList, exportChosen);
+  exporting.append(exportHint, exportRow, picker);
+
+  const importing = section('Import', `${PANEL_ID}Import`);
+  const importHint = el('p', 'wayvel-settings-hint', 'A Wayvel backup (.zip) brings places and attachments back as they were. GPX, KML and GeoJSON files from other map apps add their points as new places.');
+  const importButton = button('btn btn-ghost', 'Import file\u2026', 'wayvelImport');
+  const fileInput = el('input', 'visually-hidden');
+  fileInput.type = 'file';
+  fileInput.id = 'wayvelImportFile';
+  fileInput.accept = ACCEPT;
+  fileInput.tabIndex = -1;
+  fileInput.setAttribute('aria-hidden', 'true');
+  importButton.addEventListener('click', () => fileInput.click());
+  fileInput.addEventListener('change', () => {
+    const file = fileInput.files && fileInput.files[0];
+    // the same file may be chosen again after a refusal
+    fileInput.value = '';
+    if (file) void importFile(file);
+  });
+  importing.append(importHint, importButton, fileInput);
+
+  const status = el('p', 'wayvel-settings-status');
+  status.setAttribute('role', 'status');
+  status.setAttribute('aria-live', 'polite');
+
+  body.append(head, storage, exporting, importing, status);
+  dialog.append(body);
+  dialog.addEventListener('close', () => {
+    if (opener && document.contains(opener)) opener.focus();
+  });
+  dialog.addEventListener('keydown', keepFocusInside);
+  // a tap on the backdrop (the dialog box itself, outside its body) closes it
+  dialog.addEventListener('click', (event) => {
+    if (event.target === dialog) closeSettingsPanel();
+  });
+  document.body.append(dialog);
+  return { dialog, state, space, keep, exportAll, exportSome, picker, pickList, exportChosen, importButton, fileInput, status };
+}
+
+/** Tab and Shift+Tab wrap around inside the dialog instead of leaving for the browser's own controls. */
+function keepFocusInside(event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || !panel) return;
+  const focusables = Array.from(panel.dialog.querySelectorAll<HTMLElement>('button, input:not([type=file]), [href], [tabindex]:not([tabindex="-1"])')).filter(
+    (node) => !(node as HTMLButtonElement).disabled && node.getClientRects().length > 0,
+  );
+  if (focusables.length === 0) return;
+  const first = focusables[0];
+  const last = focusables[focusables.length - 1];
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || !panel.dialog.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !panel.dialog.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+const UNITS = ['bytes', 'KB', 'MB', 'GB', 'TB'];
+
+/** A byte count in the units people read (1 KB = 1024 bytes): one decimal only where it tells something. */
+export function humanBytes(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes < 0) return 'unknown';
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  const digits = unit >= 2 && value < 100 ? 1 : 0;
+  return `${value.toFixed(digits)} ${UNITS[unit]}`;
+}
+
+async function refreshStorage(): Promise<void> {
+  if (!panel) return;
+  const { state, space, keep } = panel;
+  const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+  let kept: boolean | null = null;
+  try {
+    if (storage && typeof storage.persisted === 'function') kept = await storage.persisted();
+  } catch {
+    kept = null;
+  }
+  state.textContent = kept === null ? 'This browser does not say whether it keeps this data' : kept ? 'Kept on this device' : 'The browser may clear this data';
+  state.dataset.kept = kept === null ? 'unknown' : String(kept);
+  keep.classList.toggle('hidden', kept !== false || !storage || typeof storage.persist !== 'function');
+  try {
+    if (!storage || typeof storage.estimate !== 'function') throw new Error('no estimate');
+    const { usage, quota } = await storage.estimate();
+    if (typeof usage !== 'number' || typeof quota !== 'number') throw new Error('no estimate');
+    space.textContent = `${humanBytes(usage)} used \u00b7 ${humanBytes(Math.max(0, quota - usage))} available`;
+  } catch {
+    space.textContent = 'Space used is not known in this browser';
+  }
+}
+
+let askedToKeep = false;
+
+/**
+ * Asks the browser once per launch to keep this origin's data through storage pressure; called
+ * after a save, when there is first something to lose. The browser decides without telling why.
+ */
+export async function askToKeepData(): Promise<void> {
+  if (askedToKeep) return;
+  askedToKeep = true;
+  const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+  if (!storage || typeof storage.persist !== 'function') return;
+  try {
+    if (typeof storage.persisted === 'function' && (await storage.persisted())) return;
+    await storage.persist();
+  } catch {
+    /* the browser refuses without a reason; the panel shows the state */
+  }
+}
+
+async function keepData(): Promise<void> {
+  const storage = navigator.storage;
+  if (!storage || typeof storage.persist !== 'function') return;
+  let kept = false;
+  try {
+    kept = await storage.persist();
+  } catch {
+    kept = false;
+  }
+  await refreshStorage();
+  report(kept ? 'The browser will keep this data' : 'The browser did not agree - it may still clear this data when space runs low', kept ? 'ok' : 'err');
+}
+
+function placeLabel(site: Site): string {
+  return site.name || site.id;
+}
+
+function fillPicker(): void {
+  if (!panel) return;
+  const items = getSites().map((site) => {
+    const li = el('li', 'wayvel-settings-pick-item');
+    const label = el('label');
+    const box = el('input');
+    box.type = 'checkbox';
+    box.value = site.id;
+    const text = el('span', 'wayvel-settings-pick-name', placeLabel(site));
+    label.append(box, text);
+    if (site.address) label.append(el('span', 'wayvel-settings-pick-address', site.address));
+    li.append(label);
+    return li;
+  });
+  if (items.length === 0) panel.pickList.replaceChildren(el('li', 'wayvel-settings-pick-empty', 'No places yet'));
+  else panel.pickList.replaceChildren(...items);
+  updateChosenButton();
+}
+
+function togglePicker(): void {
+  if (!panel) return;
+  const open = panel.picker.classList.contains('hidden');
+  if (open) fillPicker();
+  panel.picker.classList.toggle('hidden', !open);
+  panel.exportSome.setAttribute('aria-expanded', String(open));
+}
+
+function checkAll(on: boolean): void {
+  if (!panel) return;
+  panel.pickList.querySelectorAll<HTMLInputElement>('input[type=checkbox]').forEach((box) => {
+    box.checked = on;
+  });
+  updateChosenButton();
+}
+
+function chosenIds(): string[] {
+  if (!panel) return [];
+  return Array.from(panel.pickList.querySelectorAll<HTMLInputElement>('input[type=checkbox]:checked')).map((box) => box.value);
+}
+
+function plural(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+function updateChosenButton(): void {
+  if (!panel) return;
+  const n = chosenIds().length;
+  panel.exportChosen.textContent = `Export ${plural(n, 'place')}`;
+  panel.exportChosen.disabled = busy || n === 0;
+}
+
+/** What the notebook holds now: the whole place store on this device, else the server's list. */
+async function placeSource(): Promise<PlaceExport> {
+  if (isStandalone()) {
+    const store = window.WayvelLocalStore;
+    if (!store || typeof store.exportPlaces !== 'function') throw new Error('Local storage unavailable');
+    return store.exportPlaces();
+  }
+  const records = getSites().slice();
+  return { records, order: records.map((s) => s.id) };
+}
+
+function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const text = typeof reader.result === 'string' ? reader.result : '';
+      resolve(text.slice(text.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error || new Error('Could not read the backup'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+type ShareCall = (options: Record<string, unknown>) => Promise<unknown>;
+
+function shareCall(): ShareCall | null {
+  const bridge = window.Capacitor;
+  if (!bridge || typeof bridge.isNativePlatform !== 'function' || !bridge.isNativePlatform()) return null;
+  const plugin = bridge.Plugins && bridge.Plugins.WayvelMedia;
+  const fn = plugin ? plugin.shareFile : undefined;
+  return typeof fn === 'function' ? (options) => Promise.resolve(fn.call(plugin, options)) : null;
+}
+
+function download(built: BuiltBackup): void {
+  const url = URL.createObjectURL(built.blob);
+  const a = el('a');
+  a.href = url;
+  a.download = built.fileName;
+  a.hidden = true;
+  // inside the dialog: everything outside a modal dialog is inert
+  (panel ? panel.dialog : document.body).append(a);
+  a.click();
+  a.remove();
+  // the download has taken its own hold of the content by then
+  window.setTimeout(() => URL.revokeObjectURL(url), 4000);
+}
+
+/** Inside the phone shell the file goes to the system share sheet; in a browser it downloads. */
+async function deliver(built: BuiltBackup): Promise<'shared' | 'not-shared' | 'downloaded'> {
+  const share = shareCall();
+  if (!share) {
+    download(built);
+    return 'downloaded';
+  }
+  const base64 = await blobToBase64(built.blob);
+  const result = await share({ base64, fileName: built.fileName, mimeType: 'application/zip' });
+  const ok = !!result && typeof result === 'object' && (result as { ok?: unknown }).ok === true;
+  return ok ? 'shared' : 'not-shared';
+}
+
+async function exportPlaces(ids: string[] | null): Promise<void> {
+  if (busy) return;
+  setBusy(true);
+  report('Exporting...');
+  try {
+    const built = await buildBackup(await placeSource(), ids);
+    const how = await deliver(built);
+    const what = `${plural(built.places, 'place')}, ${plural(built.attachments, 'attachment')}`;
+    const gap = built.unreadable > 0 ? ` - ${plural(built.unreadable, 'attachment')} kept only in the gallery could not be read and ${built.unreadable === 1 ? 'is' : 'are'} listed without content` : '';
+    if (how === 'not-shared') report('Backup not shared', '');
+    else report(`Backup ${how === 'shared' ? 'shared' : 'saved'}: ${what}${gap}`, 'ok');
+  } catch (error) {
+    report(`Export failed - ${errorMessage(error, 'could not make the backup')}`, 'err');
+  } finally {
+    setBusy(false);
+  }
+}
+
+const NOTHING_CHANGED = 'Nothing was changed.';
+
+async function restoreFromZip(bytes: Uint8Array): Promise<void> {
+  if (!isStandalone()) throw new BackupRefused('A backup restores the notebook kept on this device - choose "On this device" first');
+  const plan = readBackup(bytes);
+  const store = window.WayvelLocalStore;
+  if (!store || typeof store.exportPlaces !== 'function') throw new Error('Local storage unavailable');
+  const replaced = changedPlaces(plan, (await store.exportPlaces()).records);
+  if (replaced.length > 0) {
+    const names = replaced.slice(0, 3).map((p) => p.name).join(', ');
+    const more = replaced.length > 3 ? ` and ${replaced.length - 3} more` : '';
+    const question = `${plural(replaced.length, 'place')} on this device will be replaced by the copy in the backup (${names}${more}). Import the backup?`;
+    if (!window.confirm(question)) {
+      report('');
+      return;
+    }
+  }
+  report('Importing...');
+  const result = await restoreBackup(plan);
+  await reloadSites();
+  syncMediaUi();
+  const updated = result.updated > 0 ? ` (${result.updated} already here, now as in the backup)` : '';
+  report(`Backup imported: ${plural(result.added + result.updated, 'place')}${updated}, ${plural(result.attachments, 'attachment')}`, 'ok');
+}
+
+async function addFromPlaceFile(bytes: Uint8Array, name: string): Promise<void> {
+  const text = new TextDecoder('utf-8').decode(bytes);
+  const file = parsePlaceFile(text, name);
+  report('Importing...');
+  const result = await addImportedPlaces(file);
+  await reloadSites();
+  const from = name ? ` from ${name}` : '';
+  if (result.added === 0) {
+    report(`No new places${from} - ${result.skipped === 1 ? 'its one place is' : `all ${result.skipped} are`} already in the list`, 'ok');
+    return;
+  }
+  const skipped = result.skipped > 0 ? ` (${result.skipped} already in the list)` : '';
+  report(`Added ${plural(result.added, 'place')}${from}${skipped}`, 'ok');
+}
+
+async function importFile(file: File): Promise<void> {
+  if (busy) return;
+  setBusy(true);
+  report('Reading file...');
+  try {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    if (looksLikeZip(bytes) || /\.zip$/i.test(file.name)) await restoreFromZip(bytes);
+    else await addFromPlaceFile(bytes, file.name);
+  } catch (error) {
+    if (error instanceof RestoreLeftChanges) report(`Import failed - ${error.message}`, 'err');
+    else if (error instanceof BackupRefused || error instanceof PlaceFileRefused) report(`Not imported - ${error.message}. ${NOTHING_CHANGED}`, 'err');
+    else report(`Import failed - ${errorMessage(error, 'the file could not be stored')}. ${NOTHING_CHANGED}`, 'err');
+  } finally {
+    setBusy(false);
+  }
+}
+
+export function openSettingsPanel(from?: HTMLElement | null): void {
+  if (!panel) panel = buildPanel();
+  if (panel.dialog.open) return;
+  opener = from || (document.activeElement instanceof HTMLElement ? document.activeElement : null);
+  panel.picker.classList.add('hidden');
+  panel.exportSome.setAttribute('aria-expanded', 'false');
+  panel.status.textContent = '';
+  panel.status.className = 'wayvel-settings-status';
+  panel.dialog.showModal();
+  void refreshStorage();
+}
+
+export function closeSettingsPanel(): void {
+  if (panel && panel.dialog.open) panel.dialog.close();
+}
+
+function bindSettingsPanel(): void {
+  for (const id of OPENERS) {
+    const btn = document.getElementById(id);
+    if (btn) btn.addEventListener('click', () => openSettingsPanel(btn));
+  }
+}
+
+// Binds itself once the page has been read; outside a page (unit tests of other files) it waits for nothing.
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindSettingsPanel, { once: true });
+  else bindSettingsPanel();
+}
