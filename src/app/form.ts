@@ -3,7 +3,7 @@ import { fmtCoord } from '../common/coords';
 import { catLabel, kitCategory } from './categories';
 import { defaultRadius } from './config';
 import { byId, setValue, toggleHidden, valueOf } from './dom';
-import { getActiveId, isFormNew, setEditorPlace, startNewDraft } from './editor-state';
+import { editorSession, getActiveId, isFormNew, setEditorPlace, startNewDraft } from './editor-state';
 import { clearEditPin, setEditPosition } from './edit-map';
 import { requestUserLocation } from './location';
 import { hideLookupResults } from './lookup';
@@ -119,14 +119,21 @@ function keepSavedId(id: string): void {
   toggleHidden(byId('btnDelete'), false);
 }
 
-let saving = false;
+/**
+ * The save in flight: a second submission of the same place while it runs is ignored (a double
+ * tap must not store two places), but never for long, and never once the user has moved on to
+ * another place — a server that does not answer must not lock Save for good.
+ */
+let saving: { session: number; since: number } | null = null;
+const SAVE_GUARD_MS = 15000;
 
 async function saveFromForm(): Promise<void> {
-  if (saving) return;
+  if (saving && saving.session === editorSession() && Date.now() - saving.since < SAVE_GUARD_MS) return;
   const payload = readForm();
   const isNew = payload.id === '';
   setStatus('Saving...');
-  saving = true;
+  const mine = { session: editorSession(), since: Date.now() };
+  saving = mine;
   let saved: Site | undefined;
   try {
     if (isStandalone()) {
@@ -137,11 +144,11 @@ async function saveFromForm(): Promise<void> {
       saved = await saveRequest(payload);
     }
   } catch (error) {
-    saving = false;
+    if (saving === mine) saving = null;
     setStatus(errorMessage(error, 'Save failed'), 'err');
     return;
   }
-  saving = false;
+  if (saving === mine) saving = null;
   void askToKeepData();
   if (saved && saved.id) setListSelectedId(saved.id);
   resetFormAfterSave();

@@ -12,6 +12,9 @@ export function idbFactory(): IDBFactory {
 }
 
 export function errorWithFallback(error: unknown, fallback: string): Error {
+  if (error && typeof error === 'object' && (error as { name?: unknown }).name === 'QuotaExceededError' && !(error as { message?: unknown }).message) {
+    return new Error('Not enough storage space on this phone');
+  }
   if (error instanceof Error && error.message) return error;
   if (error && typeof error === 'object' && 'message' in error && (error as { message: unknown }).message) {
     return new Error(String((error as { message: unknown }).message));

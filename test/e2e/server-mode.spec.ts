@@ -135,3 +135,33 @@ test('the mode switch moves between the device and the server', async ({ page })
     removeDataDir(server.dataDir);
   }
 });
+
+test('a save that hangs does not lock Save for another place', async ({ page }) => {
+  const server = await startOwnServer();
+  try {
+    await storeMode(page, null);
+    await page.goto(server.origin + WEB);
+    await saveNew(page, 'First');
+    await expect(cards(page)).toHaveCount(1);
+    let held = false;
+    await page.route('**/api/places.php*', (route) => {
+      if (route.request().method() === 'POST' && !held) {
+        held = true;
+        return; // never answered
+      }
+      return route.fallback();
+    });
+    await page.fill('#fieldNotes', 'into the void');
+    await page.locator('#siteForm button[type=submit]').click();
+    await expect(page.locator('#formStatus')).toHaveText('Saving...');
+    // a second tap on the same place is still ignored
+    await page.locator('#siteForm button[type=submit]').click();
+    await saveNew(page, 'Second');
+    await expect(page.locator('#formStatus')).toHaveText('Saved - tap + Add for another place');
+    await expect(cards(page)).toHaveCount(2);
+  } finally {
+    await page.context().close();
+    await server.stop();
+    removeDataDir(server.dataDir);
+  }
+});

@@ -20,9 +20,16 @@ export async function startOwnServer(dataDir = mkdtempSync(join(tmpdir(), 'wayve
   const running: RunningApp = {
     origin: `http://127.0.0.1:${address.port}`,
     dataDir,
-    stop: () => app.close(),
+    // an idle browser socket must not hold the stop for the server's header timeout
+    stop: () => {
+      const closing = app.close();
+      app.server.closeAllConnections();
+      return closing;
+    },
     restart: async () => {
-      await app.close();
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       return startOwnServer(dataDir, address.port);
     },
   };
