@@ -3,7 +3,7 @@ import { byId } from './dom';
 import { currentSiteId, readForm } from './form';
 import { wvIcon } from './icons';
 import { refreshMediaSummaryForSite, renderList } from './list';
-import { connectAttachments } from './media-hooks';
+import { connectAttachments, renderEmptyAttachments } from './media-hooks';
 import { startupHooks } from './startup-hooks';
 import { errorMessage, setStatus } from './status';
 import { closeMediaViewer, openLocalMedia } from './viewer';
@@ -163,19 +163,7 @@ function fallbackNode(type: string): HTMLElement {
   return span;
 }
 
-function emptyGrid(): void {
-  const count = byId('attachCount');
-  if (count) count.textContent = '(0)';
-  const grid = byId('placeAttachments');
-  if (grid) {
-    const p = document.createElement('p');
-    p.className = 'media-empty';
-    p.textContent = 'No attachments yet - use Camera, Video, or Gallery above.';
-    grid.replaceChildren(p);
-  }
-  const strip = byId('placeMediaStrip');
-  if (strip) strip.replaceChildren();
-}
+const emptyGrid = renderEmptyAttachments;
 
 export function renderMediaStrip(items: readonly MediaListItem[], siteId = currentSiteId()): void {
   const count = byId('attachCount');

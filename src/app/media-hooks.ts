@@ -15,7 +15,8 @@ export function connectAttachments(load: PanelListener, closeViewer: () => void)
   viewerCloser = closeViewer;
 }
 
-function renderEmpty(): void {
+/** The empty panel: count (0), the empty text, no strip. */
+export function renderEmptyAttachments(): void {
   const count = byId('attachCount');
   if (count) count.textContent = '(0)';
   const grid = byId('placeAttachments');
@@ -39,7 +40,7 @@ export function syncMediaUi(): void {
   const hint = byId('placeMediaHint');
   if (hint) hint.textContent = id ? HINT_ON : HINT_OFF;
   if (id && listLoader) listLoader(id);
-  else renderEmpty();
+  else renderEmptyAttachments();
 }
 
 export function closeMediaViewer(): void {

@@ -1,40 +1,14 @@
 import type { Site } from '../types/site';
 import type { PlaceExport, PlaceImportResult } from '../types/globals';
-import { openDatabase, runTransaction } from '../common/idb';
+import { runTransaction } from '../common/idb';
+import { SITE_FIELDS } from '../common/site-rules.js';
 import { normalize, validate } from './site';
-import { DB_NAME, DB_VERSION, INDEX_KEY, STORE, dedupeIds } from './store';
+import { INDEX_KEY, STORE, dedupeIds, withDb } from './store';
 
-const FIELDS: ReadonlyArray<keyof Site> = [
-  'id',
-  'name',
-  'address',
-  'lat',
-  'lng',
-  'radius_m',
-  'category',
-  'notes',
-  'pinned',
-  'created_at',
-  'updated_at',
-];
+const FIELDS: ReadonlyArray<keyof Site> = SITE_FIELDS;
 
 // The form the platform prints times in; anything else would sort and group wrongly as text.
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-
-function openDb(): Promise<IDBDatabase> {
-  return openDatabase(DB_NAME, DB_VERSION, (db) => {
-    if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
-  });
-}
-
-async function withDb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
-  const db = await openDb();
-  try {
-    return await work(db);
-  } finally {
-    db.close();
-  }
-}
 
 function label(record: unknown, position: number): string {
   const name = record && typeof record === 'object' ? (record as { name?: unknown }).name : undefined;

@@ -17,7 +17,8 @@ function openDb(): Promise<IDBDatabase> {
   });
 }
 
-async function withDb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+/** Opens the database for one operation and closes it after: the store holds nothing between operations. */
+export async function withDb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
   const db = await openDb();
   try {
     return await work(db);
