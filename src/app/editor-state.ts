@@ -6,6 +6,8 @@
 let activeId = '';
 let formIsNew = true;
 let session = 0;
+// A draft the user asked for ("+ Add"), as opposed to the blank form at start or after a delete.
+let explicitDraft = false;
 
 export function getActiveId(): string {
   return activeId;
@@ -19,6 +21,7 @@ export function setEditorPlace(id: string): void {
   if (id !== activeId) session += 1;
   activeId = id;
   formIsNew = id === '';
+  if (id) explicitDraft = false;
 }
 
 /** A fresh new-place draft: a session of its own even when the editor already held a draft. */
@@ -26,6 +29,11 @@ export function startNewDraft(): void {
   session += 1;
   activeId = '';
   formIsNew = true;
+  explicitDraft = true;
+}
+
+export function isExplicitDraft(): boolean {
+  return formIsNew && explicitDraft;
 }
 
 export function editorSession(): number {

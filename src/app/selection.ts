@@ -5,7 +5,7 @@ import { mapsHost } from './config';
 import { getMediaSummary, hasActiveListFilters } from './list';
 import { getSites, siteById } from './sites';
 import { openOutside } from './links';
-import { getActiveId, isFormNew } from './editor-state';
+import { getActiveId, isExplicitDraft, isFormNew } from './editor-state';
 import { clearForm, fillForm } from './form';
 import { isFormDirty } from './form-dirty';
 import { refreshEditMapLayout } from './edit-map';
@@ -138,7 +138,7 @@ export function syncListSelection(filtered: readonly Site[]): void {
 export function syncSelectedPlaceToEditPanel(site: Site | undefined = siteById(listSelectedId), force = false): void {
   if (!site || !site.id) return;
   if (!force && site.id === getActiveId() && isFormDirty()) return;
-  if (!force && isFormDirty() && isFormNew()) return;
+  if (!force && isFormNew() && (isFormDirty() || isExplicitDraft())) return;
   fillForm(site);
   refreshEditMapLayout();
 }

@@ -146,4 +146,32 @@ test.describe('the phone shell keeps what the user types', () => {
     await expect(page.locator('#fieldNotes')).toHaveValue('typed while loading');
     await expect(page.locator('#fieldId')).toHaveValue('');
   });
+
+  test('"+ Add" tapped while the list is still loading stays a new place', async ({ page }) => {
+    await page.goto(PHONE);
+    await seedPlaces(page, [{ id: 'a', name: 'Alpha' }]);
+    await page.addInitScript(() => {
+      const w = window as unknown as { __release: () => void };
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((r) => (release = r));
+      w.__release = () => release();
+      let store: { list: () => Promise<unknown> } | undefined;
+      Object.defineProperty(window, 'WayvelLocalStore', {
+        configurable: true,
+        get: () => store,
+        set: (v: { list: () => Promise<unknown> }) => {
+          const real = v.list.bind(v);
+          store = { ...v, list: () => gate.then(real) };
+        },
+      });
+    });
+    await page.reload();
+    await page.click('#btnNew');
+    await expect(page.locator('#noteTitlePreview')).toHaveText('New place');
+    await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+    await expect(page.locator('.list-place-detail')).toHaveCount(1);
+    await page.waitForTimeout(300);
+    await expect(page.locator('#fieldId')).toHaveValue('');
+    await expect(page.locator('#fieldName')).toHaveValue('');
+  });
 });
