@@ -1,30 +1,8 @@
 // The web build's card list at 1000 places: first paint after a reload, and one search keystroke.
-import { alternate, report } from './lib.mjs';
+import { alternate, report, seedPlaces } from './lib.mjs';
 
 const PLACES = 1000;
 const WEB = '/RELEASE/Tandrel-wayvel/public/';
-
-async function seed(page) {
-  await page.evaluate((count) => new Promise((resolve, reject) => {
-    const open = indexedDB.open('wayvel-local-v1', 1);
-    open.onupgradeneeded = () => open.result.createObjectStore('sites');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const tx = open.result.transaction('sites', 'readwrite');
-      const store = tx.objectStore('sites');
-      const ids = [];
-      const cats = ['hotel', 'other', 'medical', 'dining', 'travel', 'event'];
-      for (let i = 0; i < count; i += 1) {
-        const id = `place-${i}`;
-        const t = new Date(Date.UTC(2026, 11, 20) - i * 3600_000 * 7).toISOString();
-        store.put({ id, name: `Place ${i} ${['Tokyo', 'Osaka', 'Kyoto', 'Sapporo'][i % 4]}`, address: `${i} Chome, Chiyoda`, lat: 35 + i / 1000, lng: 139 + i / 1000, radius_m: 80, category: cats[i % 6], notes: i % 3 ? '' : 'Meet at the north exit', pinned: i % 50 === 0, created_at: t, updated_at: t }, id);
-        ids.push(id);
-      }
-      store.put({ site_ids: ids }, '__index__');
-      tx.oncomplete = () => { open.result.close(); resolve(); };
-    };
-  }), PLACES);
-}
 
 /** The baseline's read, and its card: the kit's elements, texts and icons, cloned from one template per category. */
 async function installBaseline(page) {
@@ -87,7 +65,7 @@ export async function benchCards(browser, origin) {
   await context.route((url) => !['127.0.0.1', 'localhost'].includes(new URL(url).hostname), (route) => route.abort());
   const page = await context.newPage();
   await page.goto(`${origin}${WEB}`);
-  await seed(page);
+  await seedPlaces(page, PLACES);
   await page.reload();
   await page.waitForFunction((n) => document.querySelectorAll('#siteList .wv-card').length === n, PLACES);
   await installBaseline(page);

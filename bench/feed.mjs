@@ -1,35 +1,13 @@
 // The phone feed at 1000 places: first paint after a reload, and one search keystroke.
-import { alternate, report } from './lib.mjs';
+import { alternate, report, seedPlaces } from './lib.mjs';
 
 const PLACES = 1000;
-
-async function seed(page) {
-  await page.evaluate((count) => new Promise((resolve, reject) => {
-    const open = indexedDB.open('wayvel-local-v1', 1);
-    open.onupgradeneeded = () => open.result.createObjectStore('sites');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const tx = open.result.transaction('sites', 'readwrite');
-      const store = tx.objectStore('sites');
-      const ids = [];
-      const cats = ['hotel', 'other', 'medical', 'dining', 'travel', 'event'];
-      for (let i = 0; i < count; i += 1) {
-        const id = `place-${i}`;
-        const t = new Date(Date.UTC(2026, 11, 20) - i * 3600_000 * 7).toISOString();
-        store.put({ id, name: `Place ${i} ${['Tokyo', 'Osaka', 'Kyoto', 'Sapporo'][i % 4]}`, address: `${i} Chome, Chiyoda`, lat: 35 + i / 1000, lng: 139 + i / 1000, radius_m: 80, category: cats[i % 6], notes: i % 3 ? '' : 'Meet at the north exit', pinned: i % 50 === 0, created_at: t, updated_at: t }, id);
-        ids.push(id);
-      }
-      store.put({ site_ids: ids }, '__index__');
-      tx.oncomplete = () => { open.result.close(); resolve(); };
-    };
-  }), PLACES);
-}
 
 export async function benchFeed(browser, origin) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.goto(`${origin}/phone/`);
-  await seed(page);
+  await seedPlaces(page, PLACES);
   await page.reload();
   await page.waitForFunction((n) => document.querySelectorAll('#siteList .list-place-detail').length === n, PLACES);
 

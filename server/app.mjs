@@ -155,8 +155,8 @@ export function createApp(options = {}) {
 }
 
 /**
- * The request target as a path. A server must also take the absolute form ("http://host/path",
- * which clients send through proxies); its scheme and host are dropped and the rest is kept as
+ * The request target as a path. A server must also take the absolute form (scheme, authority,
+ * then the path, as clients send it through proxies); scheme and authority are dropped, the rest kept as
  * sent, still encoded, so the path guard sees it exactly as it came.
  * @param {string} target
  */

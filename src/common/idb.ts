@@ -22,6 +22,16 @@ export function errorWithFallback(error: unknown, fallback: string): Error {
   return new Error(fallback);
 }
 
+/** Runs one operation on a connection of its own and closes it after: nothing stays open between operations. */
+export async function withDatabase<T>(open: () => Promise<IDBDatabase>, work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+  const db = await open();
+  try {
+    return await work(db);
+  } finally {
+    db.close();
+  }
+}
+
 /** Opens a database; `upgrade` runs inside the version change. */
 export function openDatabase(
   name: string,

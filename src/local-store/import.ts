@@ -3,7 +3,7 @@ import type { PlaceExport, PlaceImportResult } from '../types/globals';
 import { runTransaction } from '../common/idb';
 import { SITE_FIELDS } from '../common/site-rules.js';
 import { normalize, validate } from './site';
-import { INDEX_KEY, STORE, dedupeIds, withDb } from './store';
+import { INDEX_KEY, STORE, dedupeIds, isPlaceRow, readSnapshot, repairedOrder, withDb } from './store';
 
 const FIELDS: ReadonlyArray<keyof Site> = SITE_FIELDS;
 
@@ -137,38 +137,17 @@ export async function importPlaces(records: Site[], order: string[]): Promise<Pl
  * one-per-name rule are included, so a backup holds the whole notebook.
  */
 export async function exportPlaces(): Promise<PlaceExport> {
-  return withDb((db) =>
-    runTransaction<PlaceExport>(
-      db,
-      STORE,
-      'readonly',
-      (tx) => {
-        const store = tx.objectStore(STORE);
-        const keysReq = store.getAllKeys();
-        const valuesReq = store.getAll();
-        return () => {
-          const byId = new Map<string, Site>();
-          let indexValue: unknown;
-          keysReq.result.forEach((key, i) => {
-            const value = valuesReq.result[i] as Site | undefined;
-            if (key === INDEX_KEY) indexValue = value;
-            else if (typeof key === 'string' && value && typeof value === 'object' && value.id === key) byId.set(key, value);
-          });
-          const order = dedupeIds(indexValue).filter((id) => byId.has(id));
-          const indexed = new Set(order);
-          // the same order a listing's repair gives them: newest created first
-          const unindexed = [...byId.values()].filter((row) => !indexed.has(row.id));
-          unindexed.sort((a, b) => {
-            const ta = String(a.created_at || '');
-            const tb = String(b.created_at || '');
-            if (ta !== tb) return ta < tb ? 1 : -1;
-            return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-          });
-          for (const row of unindexed) order.push(row.id);
-          return { records: order.map((id) => byId.get(id) as Site), order };
-        };
-      },
-      'Read failed',
-    ),
-  );
+  return withDb(async (db) => {
+    const snapshot = await readSnapshot(db);
+    const records: Site[] = [];
+    const order: string[] = [];
+    for (const id of repairedOrder(snapshot).order) {
+      const row = snapshot.rows.get(id);
+      if (isPlaceRow(row) && row.id === id) {
+        records.push(row);
+        order.push(id);
+      }
+    }
+    return { records, order };
+  });
 }

@@ -1,5 +1,5 @@
 import type { Site } from '../types/site';
-import { openDatabase, runTransaction } from '../common/idb';
+import { openDatabase, runTransaction, withDatabase } from '../common/idb';
 import { idSafe, nameKey, normalize, validate } from './site';
 
 export const DB_NAME = 'wayvel-local-v1';
@@ -17,14 +17,8 @@ function openDb(): Promise<IDBDatabase> {
   });
 }
 
-/** Opens the database for one operation and closes it after: the store holds nothing between operations. */
-export async function withDb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
-  const db = await openDb();
-  try {
-    return await work(db);
-  } finally {
-    db.close();
-  }
+export function withDb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+  return withDatabase(openDb, work);
 }
 
 /** The index's id list without empty, reserved or repeated entries (first occurrence stays). */
@@ -40,7 +34,7 @@ export function dedupeIds(value: unknown): string[] {
   return out;
 }
 
-function isPlaceRow(value: unknown): value is Site {
+export function isPlaceRow(value: unknown): value is Site {
   return !!value && typeof value === 'object' && typeof (value as Site).id === 'string' && (value as Site).id !== '';
 }
 
@@ -48,13 +42,13 @@ function sameList(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((id, i) => id === b[i]);
 }
 
-interface Snapshot {
+export interface Snapshot {
   indexIds: string[];
   rows: Map<string, unknown>;
 }
 
 /** One read pass: the index and every row, from one transaction. */
-function readSnapshot(db: IDBDatabase): Promise<Snapshot> {
+export function readSnapshot(db: IDBDatabase): Promise<Snapshot> {
   return runTransaction(
     db,
     STORE,
@@ -84,7 +78,7 @@ function readSnapshot(db: IDBDatabase): Promise<Snapshot> {
  * Repairs the index against the rows: ids without a row go, rows the index lacks come back
  * (newest created first, after the indexed ones). Yields the repaired order.
  */
-function repairedOrder(snapshot: Snapshot): { order: string[]; missing: string[]; unindexed: string[] } {
+export function repairedOrder(snapshot: Snapshot): { order: string[]; missing: string[]; unindexed: string[] } {
   const { indexIds, rows } = snapshot;
   const missing = indexIds.filter((id) => !rows.has(id));
   const indexed = new Set(indexIds);

@@ -1,5 +1,5 @@
 import type { MediaIndexEntry, MediaRecord } from '../types/media';
-import { idbFactory, openDatabase, runTransaction } from '../common/idb';
+import { idbFactory, openDatabase, runTransaction, withDatabase } from '../common/idb';
 
 export const DB_NAME = 'wayvel-media-v2';
 export const DB_VERSION = 1;
@@ -31,13 +31,8 @@ export function openDb(): Promise<IDBDatabase> {
   });
 }
 
-export async function withDb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
-  const db = await openDb();
-  try {
-    return await work(db);
-  } finally {
-    db.close();
-  }
+export function withDb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+  return withDatabase(openDb, work);
 }
 
 const NO_SPACE = 'Not enough storage space on this phone';

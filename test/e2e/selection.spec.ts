@@ -2,6 +2,7 @@ import { test, expect, PHONE, WEB, storeMode, expectNoPageErrors } from './suppo
 import { seedPlaces } from './support/places';
 import { tapEditMap, waitForFeed } from './support/app';
 import { installBridgeDouble } from './support/bridge-double';
+import type { Page } from '@playwright/test';
 
 test.beforeEach(async ({ page }) => {
   await page.route('**/api/geocode.php*', (route) => route.fulfill({ contentType: 'application/json', body: '{"ok":true,"name":"","address":""}' }));
@@ -94,6 +95,29 @@ test('an id with quotes and brackets is found and highlighted', async ({ page })
   await expect(page.locator('.quick-access-chip')).toHaveClass(/quick-access-chip-active/);
 });
 
+/** Holds the page's first listing of places back until `releaseListing` (the store module is wrapped as it loads). */
+async function holdListing(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __release: () => void };
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    w.__release = () => release();
+    let store: { list: () => Promise<unknown> } | undefined;
+    Object.defineProperty(window, 'WayvelLocalStore', {
+      configurable: true,
+      get: () => store,
+      set: (v: { list: () => Promise<unknown> }) => {
+        const real = v.list.bind(v);
+        store = { ...v, list: () => gate.then(real) };
+      },
+    });
+  });
+}
+
+async function releaseListing(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+}
+
 test.describe('the phone shell keeps what the user types', () => {
   test('typing in Notes, then searching, keeps the typing; a new draft is not replaced by a late load', async ({ page, problems }) => {
     await page.goto(PHONE);
@@ -123,24 +147,10 @@ test.describe('the phone shell keeps what the user types', () => {
     await page.goto(WEB);
     await seedPlaces(page, [{ id: 'a', name: 'Alpha' }]);
     // hold the first listing back until the user has typed
-    await page.addInitScript(() => {
-      const w = window as unknown as { __release: () => void };
-      let release: () => void = () => undefined;
-      const gate = new Promise<void>((r) => (release = r));
-      w.__release = () => release();
-      let store: { list: () => Promise<unknown> } | undefined;
-      Object.defineProperty(window, 'WayvelLocalStore', {
-        configurable: true,
-        get: () => store,
-        set: (v: { list: () => Promise<unknown> }) => {
-          const real = v.list.bind(v);
-          store = { ...v, list: () => gate.then(real) };
-        },
-      });
-    });
+    await holdListing(page);
     await page.reload();
     await page.fill('#fieldNotes', 'typed while loading');
-    await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+    await releaseListing(page);
     await expect(page.locator('.list-place-detail')).toHaveCount(1);
     await page.waitForTimeout(200);
     await expect(page.locator('#fieldNotes')).toHaveValue('typed while loading');
@@ -150,25 +160,11 @@ test.describe('the phone shell keeps what the user types', () => {
   test('"+ Add" tapped while the list is still loading stays a new place', async ({ page }) => {
     await page.goto(PHONE);
     await seedPlaces(page, [{ id: 'a', name: 'Alpha' }]);
-    await page.addInitScript(() => {
-      const w = window as unknown as { __release: () => void };
-      let release: () => void = () => undefined;
-      const gate = new Promise<void>((r) => (release = r));
-      w.__release = () => release();
-      let store: { list: () => Promise<unknown> } | undefined;
-      Object.defineProperty(window, 'WayvelLocalStore', {
-        configurable: true,
-        get: () => store,
-        set: (v: { list: () => Promise<unknown> }) => {
-          const real = v.list.bind(v);
-          store = { ...v, list: () => gate.then(real) };
-        },
-      });
-    });
+    await holdListing(page);
     await page.reload();
     await page.click('#btnNew');
     await expect(page.locator('#noteTitlePreview')).toHaveText('New place');
-    await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+    await releaseListing(page);
     await expect(page.locator('.list-place-detail')).toHaveCount(1);
     await page.waitForTimeout(300);
     await expect(page.locator('#fieldId')).toHaveValue('');
