@@ -23,6 +23,8 @@ const settings = {
   // The offline cache is named for this version; raise it with a release and the new worker's
   // activation deletes the caches of older versions.
   shellVersion: env.WAYVEL_SHELL_VERSION || '38',
+  // Source maps carry the whole source: only a developer's own build makes them.
+  sourceMaps: env.WAYVEL_SOURCEMAPS === '1',
 };
 
 /** Every offline cache of this app starts with it; other products on the origin have their own. */
@@ -209,7 +211,7 @@ async function bundleModules(outAssets, mods) {
     format: 'iife',
     target: 'es2020',
     minify: true,
-    sourcemap: 'linked',
+    sourcemap: settings.sourceMaps ? 'linked' : false,
     legalComments: 'none',
     logLevel: 'warning',
   });
@@ -220,7 +222,10 @@ function copyMapKit(outAssets) {
   const from = join(root, 'node_modules/leaflet/dist');
   const to = join(outAssets, 'vendor/leaflet');
   mkdirSync(join(to, 'images'), { recursive: true });
-  for (const f of ['leaflet.js', 'leaflet.css']) cpSync(join(from, f), join(to, f));
+  // The served copy names no source map: none is shipped, and a dangling one only draws a 404.
+  const script = readFileSync(join(from, 'leaflet.js'), 'utf8').replace(/\n\/\/# sourceMappingURL=\S+\s*$/, '\n');
+  writeFileSync(join(to, 'leaflet.js'), script);
+  cpSync(join(from, 'leaflet.css'), join(to, 'leaflet.css'));
   for (const f of readdirSync(join(from, 'images'))) cpSync(join(from, 'images', f), join(to, 'images', f));
 }
 

@@ -1,7 +1,7 @@
 // The web build's offline worker: keeps the app shell in one versioned cache, refreshes it from
 // the network whenever it can and answers from it when the network fails.
 import { SETTINGS } from './settings';
-import { type RequestClass, offlineReply, requestClass, wantsStartPage } from './routes';
+import { type RequestClass, offlineReply, requestClass, shellCacheKey, wantsStartPage } from './routes';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -14,6 +14,7 @@ const rules = {
   workerFile: workerPath.slice(workerPath.lastIndexOf('/') + 1),
 };
 const startPage = new URL('./index.php', scope).href;
+const shellUrls: ReadonlySet<string> = new Set(shell.map((entry) => new URL(entry, scope).href));
 
 function openCache(): Promise<Cache | null> {
   return caches.open(cacheName).catch(() => null);
@@ -34,11 +35,11 @@ async function dropOlderCaches(): Promise<void> {
 }
 
 /** Stores a copy after the reply has gone back; a failed write goes unnoticed. */
-function keepCopy(event: FetchEvent, reply: Response): void {
+function keepCopy(event: FetchEvent, reply: Response, key: RequestInfo = event.request): void {
   const copy = reply.clone();
   event.waitUntil(
     openCache()
-      .then((cache) => cache?.put(event.request, copy))
+      .then((cache) => cache?.put(key, copy))
       .catch(() => undefined),
   );
 }
@@ -58,16 +59,18 @@ async function apiFirst(request: Request): Promise<Response> {
 
 async function networkFirst(event: FetchEvent): Promise<Response> {
   const { request } = event;
+  const url = new URL(request.url);
+  const key = shellCacheKey(url, shellUrls, rules);
   let reply: Response;
   try {
     reply = await fetch(request);
   } catch (failure) {
-    const hit = (await cached(request)) ?? (wantsStartPage(new URL(request.url)) ? await cached(startPage) : undefined);
+    const hit = (key ? await cached(key) : undefined) ?? (wantsStartPage(url) ? await cached(startPage) : undefined);
     if (hit) return hit;
     throw failure;
   }
   // Opaque replies hide their status, so only readable ones are kept.
-  if (reply.status === 200 && (reply.type === 'basic' || reply.type === 'cors')) keepCopy(event, reply);
+  if (key && reply.status === 200 && (reply.type === 'basic' || reply.type === 'cors')) keepCopy(event, reply, key);
   return reply;
 }
 

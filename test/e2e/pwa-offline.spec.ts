@@ -240,6 +240,13 @@ test.describe('offline worker request rules', () => {
     await openControlled(page);
     expect(await fetchInPage(page, 'assets/not-built.js')).toMatchObject({ status: 404 });
     expect(await cachedEntries(page)).not.toContain('assets/not-built.js');
+    // addresses made up by a link or another page, and the place list at the page's address,
+    // are answered but never kept
+    const before = await cachedEntries(page);
+    const madeUp = ['?junk=1', 'index.php?n=2', 'assets/wayvel.js?v=999', 'index.php?action=list', '?action=list'];
+    for (const path of madeUp) expect(await fetchInPage(page, path), path).toMatchObject({ status: 200 });
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await cachedEntries(page)).toEqual(before);
 
     await context.setOffline(true);
     const startPage = await fetchInPage(page, 'index.php');
