@@ -17,6 +17,12 @@ import { errorMessage, setStatus } from './status';
 import { scrollToEditPanel, scrollToListTop, showView } from './views';
 import { markFormClean, markFormDirty } from './form-dirty';
 import { askToKeepData } from './settings-panel';
+import { isVanishedError } from './notebook-notice';
+
+/** A change the store refused because the browser dropped the notebook: the list shows the notice. */
+function showVanishedNotebook(error: unknown): void {
+  if (isVanishedError(error)) reloadSites().catch(() => undefined);
+}
 
 export { fmtCoord };
 
@@ -146,6 +152,7 @@ async function saveFromForm(): Promise<void> {
   } catch (error) {
     if (saving === mine) saving = null;
     setStatus(errorMessage(error, 'Save failed'), 'err');
+    showVanishedNotebook(error);
     return;
   }
   if (saving === mine) saving = null;
@@ -178,6 +185,7 @@ async function deleteFromForm(): Promise<void> {
     }
   } catch (error) {
     setStatus(errorMessage(error, 'Delete failed'), 'err');
+    showVanishedNotebook(error);
     return;
   }
   // The place is gone: its attachments go too, and the list must stop showing it even if that fails.

@@ -13,6 +13,7 @@ import { getSites, reloadSites } from './sites';
 import { errorMessage, setStatus } from './status';
 import { bindUi } from './ui';
 import { bindNativeListUi } from './views';
+import { isNotebookVanished } from './notebook-notice';
 import { startupHooks } from './startup-hooks';
 
 let started = false;
@@ -31,6 +32,9 @@ function firstLoad(): void {
       if (getSites().length > 0) {
         fitMapToSites();
         showSavedPlacesReadout();
+      } else if (isNotebookVanished()) {
+        // the Status line and the list keep the warning; the pin may still go where the user is
+        requestUserLocation(true, { quiet: true });
       } else {
         requestUserLocation(true);
         scrollEditorIntoViewIfNative();

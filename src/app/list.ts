@@ -17,6 +17,8 @@ import {
   syncSelectedPlaceToEditPanel,
 } from './selection';
 import { getActiveId } from './editor-state';
+import { buildNotebookNotice, forgetVanishedNotebook, isNotebookVanished } from './notebook-notice';
+import { setStatus } from './status';
 
 /** Attachment counts per place id, renewed before every drawing of the list. */
 let mediaSummaryCache: Record<string, AttachmentSummary> = {};
@@ -178,11 +180,25 @@ export function createPlaceDetailCard(site: Site): HTMLElement {
   return card;
 }
 
+/** The user keeps the emptied notebook: the plain empty list from now on. */
+function startFresh(): void {
+  forgetVanishedNotebook();
+  void renderList();
+  setStatus('Starting fresh - the notebook is empty', 'ok');
+}
+
+/** An empty list whose places the browser removed shows how to get them back instead. */
+function showsVanishedNotice(): boolean {
+  return isNotebookVanished() && getSites().length === 0;
+}
+
 /** Draws the phone-shell feed: month dividers between groups, then one detail card per place. */
 export function drawFeed(host: HTMLElement, places: readonly Site[]): void {
   host.className = 'list-detail-host';
   const frag = document.createDocumentFragment();
-  if (places.length === 0) {
+  if (showsVanishedNotice()) {
+    frag.append(buildNotebookNotice(startFresh));
+  } else if (places.length === 0) {
     const empty = document.createElement('p');
     empty.className = 'list-detail-empty';
     empty.textContent = getSites().length > 0 ? 'No match. Clear search or category filter.' : 'No places yet. Tap + Add.';
@@ -256,7 +272,9 @@ export async function renderList(): Promise<void> {
   const allModels = all.map(siteToViewModel);
   const filteredModels = filtered.map(siteToViewModel);
   const kit = window.WvPlaceList;
-  if (kit && typeof kit.renderPlaceList === 'function') {
+  if (showsVanishedNotice()) {
+    host.replaceChildren(buildNotebookNotice(startFresh));
+  } else if (kit && typeof kit.renderPlaceList === 'function') {
     kit.renderPlaceList(host, filteredModels, listHandlers(), {
       skipHeader: true,
       activeId: getActiveId(),

@@ -4,6 +4,7 @@ import { BackupRefused, RestoreLeftChanges, buildBackup, changedPlaces, looksLik
 import { syncMediaUi } from './media-hooks';
 import { isStandalone } from './mode';
 import { PlaceFileRefused, addImportedPlaces, parsePlaceFile } from './place-files';
+import { noticeHooks } from './notebook-notice';
 import { getSites, reloadSites } from './sites';
 import { errorMessage, setStatus, type StatusKind } from './status';
 
@@ -210,7 +211,9 @@ async function refreshStorage(): Promise<void> {
     if (!storage || typeof storage.estimate !== 'function') throw new Error('no estimate');
     const { usage, quota } = await storage.estimate();
     if (typeof usage !== 'number' || typeof quota !== 'number') throw new Error('no estimate');
-    space.textContent = `${humanBytes(usage)} used \u00b7 ${humanBytes(Math.max(0, quota - usage))} available`;
+    // The quota is what the browser would allow this origin, not free disk: on a full disk it
+    // still reads in gigabytes, so it is never shown as space that is left.
+    space.textContent = `${humanBytes(usage)} used of ${humanBytes(quota)} allowed`;
   } catch {
     space.textContent = 'Space used is not known in this browser';
   }
@@ -454,7 +457,14 @@ export function closeSettingsPanel(): void {
   if (panel && panel.dialog.open) panel.dialog.close();
 }
 
+/** The import of this panel, for the notice of a notebook the browser removed. */
+function chooseImportFile(from: HTMLElement): void {
+  openSettingsPanel(from);
+  if (panel && !busy) panel.fileInput.click();
+}
+
 function bindSettingsPanel(): void {
+  noticeHooks.chooseImport = chooseImportFile;
   for (const id of OPENERS) {
     const btn = document.getElementById(id);
     if (btn) btn.addEventListener('click', () => openSettingsPanel(btn));

@@ -3,8 +3,11 @@ import { WAYVEL } from './config';
 import { isStandalone } from './mode';
 import { listRequest } from './server-api';
 import { renderList, updateListHeading } from './list';
+import { checkNotebook } from './notebook-notice';
 import { renderOverviewMarkers } from './overview';
 import { syncNativePanel } from './views';
+import { setStatus } from './status';
+import { VANISHED_MESSAGE } from '../common/notebook-marker';
 
 /** The in-memory place list: replaced as a whole by every reload, never edited in place. */
 let sites: readonly Site[] = isStandalone() ? [] : Array.isArray(WAYVEL.sites) ? WAYVEL.sites.slice() : [];
@@ -32,9 +35,12 @@ export async function reloadSites(): Promise<void> {
     next = Array.isArray(reply.sites) ? reply.sites.filter((s) => !!s && typeof s === 'object' && !Array.isArray(s)) : [];
   }
   sites = Object.freeze(next.slice());
+  const vanished = checkNotebook(standalone, sites.length);
   // Drawing starts here and finishes once the attachment counts are in; nobody waits for it.
   void renderList();
   updateListHeading();
   renderOverviewMarkers();
-  if (standalone) syncNativePanel();
+  // a notebook the browser removed is said at every reload, and its notice stays in view
+  if (vanished) setStatus(VANISHED_MESSAGE, 'err');
+  else if (standalone) syncNativePanel();
 }

@@ -11,15 +11,71 @@ export function idbFactory(): IDBFactory {
   return factory;
 }
 
-export function errorWithFallback(error: unknown, fallback: string): Error {
-  if (error && typeof error === 'object' && (error as { name?: unknown }).name === 'QuotaExceededError' && !(error as { message?: unknown }).message) {
-    return new Error('Not enough storage space on this phone');
+/** What the user reads when the device has no room left for a write. */
+export const NO_SPACE_MESSAGE = 'Not enough storage space on this device - free some space or export a backup';
+/** What the user reads when the device's storage stopped an operation without naming the space. */
+export const STORAGE_FAILED_MESSAGE = 'Storage on this device failed - try again, or free some space and export a backup';
+
+// Chromium names a full disk in the text of an UnknownError ("FILE_ERROR_NO_SPACE") or an open's
+// QuotaExceededError ("Encountered full disk while opening backing store").
+const SPACE_WORDS = /quota|no[ _]space|full disk|disk (is )?full|space left/i;
+// The errors IndexedDB raises when the storage underneath gives way: an abort it did not explain,
+// an I/O failure, and the writes that follow into a transaction or connection it has closed.
+const STORAGE_NAMES = new Set(['QuotaExceededError', 'UnknownError', 'AbortError', 'TransactionInactiveError', 'InvalidStateError']);
+
+/**
+ * A storage failure in the app's own words. A full disk keeps the name QuotaExceededError, so
+ * callers that test for it by name still do.
+ */
+export class StorageError extends Error {
+  readonly full: boolean;
+
+  constructor(full: boolean) {
+    super(full ? NO_SPACE_MESSAGE : STORAGE_FAILED_MESSAGE);
+    this.name = full ? 'QuotaExceededError' : 'StorageFailedError';
+    this.full = full;
   }
+}
+
+function field(error: unknown, key: 'name' | 'message'): string {
+  if (!error || typeof error !== 'object') return '';
+  const value = (error as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The app's words for an error the storage raised, or null for any other error (a refused
+ * record, a value that cannot be stored), which keeps its own message.
+ */
+export function storageFailure(error: unknown): StorageError | null {
+  if (error instanceof StorageError) return error;
+  const name = field(error, 'name');
+  if (!STORAGE_NAMES.has(name)) return null;
+  return new StorageError(name === 'QuotaExceededError' || SPACE_WORDS.test(field(error, 'message')));
+}
+
+export function errorWithFallback(error: unknown, fallback: string): Error {
+  const storage = storageFailure(error);
+  if (storage) return storage;
   if (error instanceof Error && error.message) return error;
   if (error && typeof error === 'object' && 'message' in error && (error as { message: unknown }).message) {
     return new Error(String((error as { message: unknown }).message));
   }
   return new Error(fallback);
+}
+
+/**
+ * Why a transaction aborted, from everything it saw: a refusal of our own comes first; then a
+ * full disk, wherever it showed; then any other storage failure; then a request's own error.
+ * A transaction aborted with no reason at all was stopped by the browser underneath us.
+ */
+function abortReason(own: Error | null, request: unknown, txError: unknown, fallback: string): Error {
+  if (own && !storageFailure(own)) return own;
+  const storage = [own, request, txError].map(storageFailure).filter((e): e is StorageError => e !== null);
+  if (storage.some((e) => e.full)) return new StorageError(true);
+  if (storage.length > 0) return storage[0];
+  if (request) return errorWithFallback(request, fallback);
+  return new StorageError(false);
 }
 
 /** Runs one operation on a connection of its own and closes it after: nothing stays open between operations. */
@@ -62,9 +118,11 @@ export function openDatabase(
 }
 
 /**
- * Runs `body` in one transaction and settles when the transaction has completed (or failed).
- * `body` issues requests and may call `fail` to abort with its own error; its return value
- * (usually filled in by request callbacks) is what the promise yields.
+ * Runs `body` in one transaction and settles when the transaction has completed (or failed):
+ * a write is reported done only once it is committed, never on a request's success. `body`
+ * issues requests and may call `fail` to abort with its own error; its return value (usually
+ * filled in by request callbacks) is what the promise yields. `durability` "strict" makes the
+ * browser flush the commit to disk before it says complete.
  */
 export function runTransaction<T>(
   db: IDBDatabase,
@@ -72,12 +130,14 @@ export function runTransaction<T>(
   mode: IDBTransactionMode,
   body: (tx: IDBTransaction, fail: (error: Error) => void) => () => T,
   fallbackMessage: string,
+  durability?: IDBTransactionDurability,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let ownError: Error | null = null;
+    let requestError: unknown = null;
     let tx: IDBTransaction;
     try {
-      tx = db.transaction(storeNames, mode);
+      tx = durability ? db.transaction(storeNames, mode, { durability }) : db.transaction(storeNames, mode);
     } catch (error) {
       reject(errorWithFallback(error, fallbackMessage));
       return;
@@ -98,13 +158,15 @@ export function runTransaction<T>(
       result = () => undefined as T;
     }
     tx.oncomplete = () => {
-      if (ownError) reject(ownError);
+      if (ownError) reject(abortReason(ownError, requestError, null, fallbackMessage));
       else resolve(result());
     };
-    tx.onabort = () => reject(ownError || errorWithFallback(tx.error, fallbackMessage));
+    tx.onabort = () => reject(abortReason(ownError, requestError, tx.error, fallbackMessage));
     tx.onerror = (event) => {
-      // Let onabort report; keep the first request error as the reason.
-      if (!ownError) ownError = errorWithFallback((event.target as IDBRequest | null)?.error ?? tx.error, fallbackMessage);
+      // Every request still pending fails with AbortError once the transaction aborts: that is
+      // the abort's echo, and the cause is in tx.error. Only another request error is a reason.
+      const error = (event.target as IDBRequest | null)?.error;
+      if (!requestError && error && error.name !== 'AbortError') requestError = error;
     };
   });
 }

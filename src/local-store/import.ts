@@ -3,7 +3,7 @@ import type { PlaceExport, PlaceImportResult } from '../types/globals';
 import { runTransaction } from '../common/idb';
 import { SITE_FIELDS } from '../common/site-rules.js';
 import { normalize, validate } from './site';
-import { INDEX_KEY, STORE, dedupeIds, isPlaceRow, readSnapshot, repairedOrder, withDb } from './store';
+import { INDEX_KEY, STORE, countAfterWrites, dedupeIds, isPlaceRow, noteCommitted, readSnapshot, repairedOrder, withDb } from './store';
 
 const FIELDS: ReadonlyArray<keyof Site> = SITE_FIELDS;
 
@@ -100,7 +100,8 @@ export async function importPlaces(records: Site[], order: string[]): Promise<Pl
   const problems = checkPlaces(records, order);
   if (problems.length > 0) throw new Error(problems[0]);
   const rows = records.map(storedCopy);
-  return withDb((db) =>
+  let places = () => 0;
+  const outcome = await withDb((db) =>
     runTransaction<PlaceImportResult>(
       db,
       STORE,
@@ -120,6 +121,7 @@ export async function importPlaces(records: Site[], order: string[]): Promise<Pl
               store.put(row, row.id);
             });
             store.put({ site_ids: mergeOrder(dedupeIds(indexReq.result), order) }, INDEX_KEY);
+            places = countAfterWrites(store);
           } catch (error) {
             fail(error instanceof Error ? error : new Error('Import failed'));
           }
@@ -127,8 +129,11 @@ export async function importPlaces(records: Site[], order: string[]): Promise<Pl
         return () => result;
       },
       'Import failed',
+      'strict',
     ),
   );
+  noteCommitted(places());
+  return outcome;
 }
 
 /**

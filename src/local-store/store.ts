@@ -1,5 +1,6 @@
 import type { Site } from '../types/site';
 import { openDatabase, runTransaction, withDatabase } from '../common/idb';
+import { markerHoldsPlaces, readMarker, vanishedError, writeMarker } from '../common/notebook-marker';
 import { idSafe, nameKey, normalize, validate } from './site';
 
 export const DB_NAME = 'wayvel-local-v1';
@@ -19,6 +20,40 @@ function openDb(): Promise<IDBDatabase> {
 
 export function withDb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
   return withDatabase(openDb, work);
+}
+
+/**
+ * Opens for a save or a remove. A database that has to be made anew while the notebook marker
+ * says it held places was dropped by the browser: writing into it would bury that, so the
+ * change is refused and the database is not made (its creation is rolled back), and the next
+ * listing shows the notice.
+ */
+function openForChange(): Promise<IDBDatabase> {
+  let dropped = false;
+  return openDatabase(DB_NAME, DB_VERSION, (db, oldVersion, tx) => {
+    if (oldVersion === 0 && markerHoldsPlaces()) {
+      dropped = true;
+      tx.abort();
+      return;
+    }
+    if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+  }).catch((error: unknown) => {
+    throw dropped ? vanishedError() : error;
+  });
+}
+
+/**
+ * Counts the rows once the writes issued before it are in (requests run in order); the index
+ * row, which every change writes, is no place. Read when the transaction has completed.
+ */
+export function countAfterWrites(store: IDBObjectStore): () => number {
+  const req = store.count();
+  return () => Math.max(0, Number(req.result) - 1);
+}
+
+/** The marker follows the store only after a commit, so it never counts a place that is not there. */
+export function noteCommitted(places: number): void {
+  writeMarker(places);
 }
 
 /** The index's id list without empty, reserved or repeated entries (first occurrence stays). */
@@ -140,6 +175,8 @@ export async function list(): Promise<Site[]> {
   return withDb(async (db) => {
     const snapshot = await readSnapshot(db);
     if (snapshot.indexIds.length === 0 && snapshot.rows.size === 0) return [];
+    // A notebook filled before the marker existed gets one now; an empty read never writes it.
+    if (readMarker() === null && snapshot.rows.size > 0) writeMarker(snapshot.rows.size);
     const { order, missing, unindexed } = repairedOrder(snapshot);
     if (missing.length > 0 || unindexed.length > 0) await writeRepair(db, missing, unindexed);
     const out: Site[] = [];
@@ -180,14 +217,15 @@ export async function get(id: unknown): Promise<Site | undefined> {
 export async function save(input: Record<string, unknown> | null | undefined): Promise<Site> {
   const src: Record<string, unknown> = input && typeof input === 'object' ? input : {};
   const requestedId = src.id === undefined || src.id === null ? '' : String(src.id).trim();
-  return withDb((db) =>
-    runTransaction<Site>(
+  const { site, places } = await withDatabase(openForChange, (db) =>
+    runTransaction<{ site: Site; places: number }>(
       db,
       STORE,
       'readwrite',
       (tx, fail) => {
         const store = tx.objectStore(STORE);
         let stored: Site | undefined;
+        let places = () => 0;
         const existingReq = requestedId && requestedId !== INDEX_KEY ? store.get(requestedId) : null;
         const indexReq = store.get(INDEX_KEY);
         indexReq.onsuccess = () => {
@@ -212,27 +250,32 @@ export async function save(input: Record<string, unknown> | null | undefined): P
             const ids = dedupeIds(indexReq.result);
             if (!ids.includes(record.id)) ids.unshift(record.id);
             store.put({ site_ids: ids }, INDEX_KEY);
+            places = countAfterWrites(store);
             stored = record;
           } catch (error) {
             fail(error instanceof Error ? error : new Error('Save failed'));
           }
         };
-        return () => stored as Site;
+        return () => ({ site: stored as Site, places: places() });
       },
       'Save failed',
+      'strict',
     ),
   );
+  noteCommitted(places);
+  return site;
 }
 
 export async function remove(id: unknown): Promise<true> {
   const key = id === undefined || id === null ? '' : String(id);
-  return withDb((db) =>
-    runTransaction<true>(
+  const places = await withDatabase(openForChange, (db) =>
+    runTransaction<number>(
       db,
       STORE,
       'readwrite',
       (tx, fail) => {
         const store = tx.objectStore(STORE);
+        let places = () => 0;
         // The reserved index key is never a place: removing it must not drop the index.
         if (key !== INDEX_KEY) store.delete(key);
         const indexReq = store.get(INDEX_KEY);
@@ -240,13 +283,18 @@ export async function remove(id: unknown): Promise<true> {
           try {
             const ids = dedupeIds(indexReq.result).filter((entry) => entry !== key);
             store.put({ site_ids: ids }, INDEX_KEY);
+            places = countAfterWrites(store);
           } catch (error) {
             fail(error instanceof Error ? error : new Error('Delete failed'));
           }
         };
-        return () => true as const;
+        return () => places();
       },
       'Delete failed',
+      'strict',
     ),
   );
+  // the last place deleted through the app leaves 0: an empty notebook, not a lost one
+  noteCommitted(places);
+  return true;
 }

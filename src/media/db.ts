@@ -35,7 +35,7 @@ export function withDb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
   return withDatabase(openDb, work);
 }
 
-const NO_SPACE = 'Not enough storage space on this phone';
+const NO_SPACE = 'Not enough storage space on this device - free some space or export a backup';
 
 function isQuotaError(error: unknown): boolean {
   return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'QuotaExceededError';

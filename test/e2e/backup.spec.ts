@@ -519,7 +519,7 @@ test('when the places cannot be written after the attachments were, the attachme
     files['media/p2/new/full'] = files['media/p1/m-20261201-100000-abc/full'];
   });
   await importBytes(page, withNewRows);
-  expect(await settled(page)).toBe('Import failed - The disk is full. Nothing was changed.');
+  expect(await settled(page)).toBe('Import failed - Not enough storage space on this device - free some space or export a backup. Nothing was changed.');
   expect(await snapshot(page)).toEqual(before);
 });
 
@@ -624,8 +624,10 @@ test('export selected holds only the chosen places, in list order, with their at
 test.describe('the panel shows whether the browser keeps the data and how much space there is', () => {
   const GB = 1024 ** 3;
   const cases = [
-    { name: 'kept', storage: { persisted: true, usage: 1536, quota: 10 * GB }, state: 'Kept on this device', space: '2 KB used · 10.0 GB available', keep: false },
-    { name: 'may be cleared', storage: { persisted: false, usage: 734_003_200, quota: 2 * GB }, state: 'The browser may clear this data', space: '700 MB used · 1.3 GB available', keep: true },
+    { name: 'kept', storage: { persisted: true, usage: 1536, quota: 10 * GB }, state: 'Kept on this device', space: '2 KB used of 10.0 GB allowed', keep: false },
+    { name: 'may be cleared', storage: { persisted: false, usage: 734_003_200, quota: 2 * GB }, state: 'The browser may clear this data', space: '700 MB used of 2.0 GB allowed', keep: true },
+    // the quota is what the browser allows, not what the disk has left: never shown as free space
+    { name: 'a quota larger than the disk', storage: { persisted: false, usage: 40 * 1024 * 1024, quota: GB }, state: 'The browser may clear this data', space: '40.0 MB used of 1.0 GB allowed', keep: true },
     { name: 'no storage manager', storage: null, state: 'This browser does not say whether it keeps this data', space: 'Space used is not known in this browser', keep: false },
   ];
   for (const c of cases) {

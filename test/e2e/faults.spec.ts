@@ -9,6 +9,7 @@ import { seedPlaces } from './support/places';
 import { tapEditMap } from './support/app';
 import { startOwnServer, removeDataDir } from './support/own-server';
 import { MEDIA_DB, PLACE_DB, readMediaDb, readPlaceDb, writeMediaRows, writePlaceRows } from './support/media-db';
+import { MARKER_KEY, NO_SPACE, STORAGE_FAILED, VANISHED, dropDatabases, exportBackup, importThroughNotice, notice, readMarker, saveNewPlace } from './support/notebook';
 
 type FaultHow = 'abort' | 'quota';
 
@@ -29,11 +30,10 @@ declare global {
   }
 }
 
-// Chromium's own words. An abort at a transaction's last write fails that write's request; an
-// abort at an earlier write makes the next write of the same handler throw at once, and that
-// error is the one the store reports.
-const ABORTED = 'The transaction was aborted, so the request cannot be fulfilled.';
-const finished = (op: 'put' | 'delete') => `Failed to execute '${op}' on 'IDBObjectStore': The transaction has finished.`;
+// The app's own words for storage that gives way. Chromium's are never shown: an abort at a
+// transaction's last write fails that write's request with "The transaction was aborted...", an
+// abort at an earlier write makes the next write of the same handler throw "The transaction has
+// finished", and a full disk aborts with an UnknownError naming FILE_ERROR_NO_SPACE.
 const API = '/RELEASE/Tandrel-wayvel/public/api/places.php';
 
 const status = (page: Page) => page.locator('#formStatus');
@@ -191,13 +191,15 @@ test.describe('the place store and the media store', () => {
   const injected = tally('storage');
 
   const aborts = [
-    { name: 'a new place, at its row write', edit: false, nth: 1, message: finished('put') },
-    { name: 'a new place, at its index write', edit: false, nth: 2, message: ABORTED },
-    { name: 'an edit, at its row write', edit: true, nth: 1, message: finished('put') },
-    { name: 'an edit, at its index write', edit: true, nth: 2, message: ABORTED },
+    { name: 'a new place, at its row write', edit: false, nth: 1, how: 'abort' as FaultHow, message: STORAGE_FAILED },
+    { name: 'a new place, at its index write', edit: false, nth: 2, how: 'abort' as FaultHow, message: STORAGE_FAILED },
+    { name: 'an edit, at its row write', edit: true, nth: 1, how: 'abort' as FaultHow, message: STORAGE_FAILED },
+    { name: 'an edit, at its index write', edit: true, nth: 2, how: 'abort' as FaultHow, message: STORAGE_FAILED },
+    { name: 'a new place, a quota error at its row write', edit: false, nth: 1, how: 'quota' as FaultHow, message: NO_SPACE },
+    { name: 'an edit, a quota error at its index write', edit: true, nth: 2, how: 'quota' as FaultHow, message: NO_SPACE },
   ];
   for (const c of aborts) {
-    test(`a save aborted mid-transaction: ${c.name}`, async ({ page, problems }, testInfo) => {
+    test(`a save that fails mid-transaction: ${c.name}`, async ({ page, problems }, testInfo) => {
       injected(testInfo);
       await phoneWithPlaces(page);
       if (c.edit) {
@@ -208,7 +210,7 @@ test.describe('the place store and the media store', () => {
         await tapEditMap(page);
       }
       const before = await bothDbs(page);
-      await arm(page, { op: 'put', db: PLACE_DB, nth: c.nth, how: 'abort' });
+      await arm(page, { op: 'put', db: PLACE_DB, nth: c.nth, how: c.how, message: 'The quota has been exceeded.' });
       await saveButton(page).click();
       await expectStatus(page, c.message, 'err');
       expect(await disarm(page)).toBe(1);
@@ -237,7 +239,7 @@ test.describe('the place store and the media store', () => {
     await arm(page, { op: 'put', db: PLACE_DB, nth: 1, how: 'abort' });
     page.once('dialog', (d) => void d.accept());
     await page.click('#btnDelete');
-    await expectStatus(page, ABORTED, 'err');
+    await expectStatus(page, STORAGE_FAILED, 'err');
     expect(await disarm(page)).toBe(1);
     expect(await bothDbs(page)).toEqual(before);
     await expect(page.locator('.list-place-detail-name')).toHaveText(['Alpha', 'Beta', 'Gamma']);
@@ -257,7 +259,7 @@ test.describe('the place store and the media store', () => {
     await arm(page, { op: 'delete', db: MEDIA_DB, nth: 1, how: 'abort' });
     page.once('dialog', (d) => void d.accept());
     await page.click('#btnDelete');
-    await expectStatus(page, finished('delete'), 'err');
+    await expectStatus(page, STORAGE_FAILED, 'err');
     expect(await disarm(page)).toBe(1);
     const after = await bothDbs(page);
     expect(Object.keys(after.places.rows).sort()).toEqual(['beta', 'gamma']);
@@ -273,8 +275,8 @@ test.describe('the place store and the media store', () => {
   });
 
   for (const c of [
-    { at: 'its record write', nth: 1, message: finished('put') },
-    { at: 'its index write', nth: 2, message: ABORTED },
+    { at: 'its record write', nth: 1, message: STORAGE_FAILED },
+    { at: 'its index write', nth: 2, message: STORAGE_FAILED },
   ]) {
   test(`an attachment save aborted at ${c.at} stores nothing; the next one is stored`, async ({ page, problems }, testInfo) => {
     injected(testInfo);
@@ -304,7 +306,7 @@ test.describe('the place store and the media store', () => {
     const before = await bothDbs(page);
     await arm(page, { op: 'put', db: MEDIA_DB, nth: 1, how: 'quota', message: 'The quota has been exceeded.' });
     await choose(page, '#btnMediaCamera', { name: 'snap.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await expectStatus(page, 'The quota has been exceeded.', 'err');
+    await expectStatus(page, NO_SPACE, 'err');
     expect(await disarm(page)).toBe(1);
     expect(await bothDbs(page)).toEqual(before);
     await choose(page, '#btnMediaCamera', { name: 'snap.jpg', mimeType: 'image/jpeg', buffer: photo });
@@ -322,7 +324,7 @@ test.describe('the place store and the media store', () => {
     const before = await bothDbs(page);
     const bigPdf = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(4 * 1024 * 1024, 0x20), Buffer.from('\n%%EOF\n')]);
     await choose(page, '#btnMediaMore', { name: 'scan.pdf', mimeType: 'application/pdf', buffer: bigPdf });
-    await expectStatus(page, 'Not enough storage space on this phone', 'err');
+    await expectStatus(page, NO_SPACE, 'err');
     expect(await bothDbs(page)).toEqual(before);
     // The origin stays full (Chromium counts the refused bytes until it compacts), but what is
     // stored still lists and opens.
@@ -347,7 +349,7 @@ test.describe('the place store and the media store', () => {
     await arm(page, { op: 'put', db: MEDIA_DB, nth: 1, how: 'abort' });
     page.once('dialog', (d) => void d.accept());
     await page.locator('#placeAttachments .media-tile-delete').first().click();
-    await expectStatus(page, ABORTED, 'err');
+    await expectStatus(page, STORAGE_FAILED, 'err');
     expect(await disarm(page)).toBe(1);
     expect(await bothDbs(page)).toEqual(before);
     await expect(page.locator('#placeAttachments .media-tile')).toHaveCount(2);
@@ -577,6 +579,183 @@ test.describe('damaged rows', () => {
     }
     expectNoPageErrors(problems);
   });
+});
+
+test.describe('a notebook the browser removed', () => {
+  test.describe.configure({ mode: 'default' });
+  const injected = tally('removed notebook');
+  const ADDED = 'Saved - tap + Add for another place';
+
+  const builds = [
+    { name: 'the phone build', path: PHONE, mode: null, names: '#siteList .list-place-detail-name' },
+    { name: 'the web build on the device', path: WEB, mode: 'standalone', names: '#siteList .wv-card__name' },
+  ];
+
+  /** The build with two places saved through the app, so the marker holds them. */
+  async function twoPlaces(page: Page, build: (typeof builds)[number]): Promise<void> {
+    if (build.mode) await storeMode(page, build.mode);
+    await stubGeocoder(page);
+    await page.goto(build.path);
+    expect(await saveNewPlace(page, 'Harbour hotel')).toBe(ADDED);
+    expect(await saveNewPlace(page, 'Station counter')).toBe(ADDED);
+    await expect(page.locator(build.names)).toHaveText(['Station counter', 'Harbour hotel']);
+    expect(await readMarker(page)).toEqual({ places: 2, changed_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/) });
+  }
+
+  async function expectNotice(page: Page, build: (typeof builds)[number]): Promise<void> {
+    await expectStatus(page, VANISHED, 'err');
+    await expect(notice(page).locator('.wayvel-notebook-notice-text')).toHaveText(VANISHED);
+    await expect(notice(page).locator('#wayvelNoticeImport')).toBeVisible();
+    await expect(notice(page).locator('#wayvelNoticeFresh')).toBeVisible();
+    // the notice stands instead of the plain empty list, not beside it
+    await expect(page.locator('#siteList .list-detail-empty, #siteList .wv-empty')).toHaveCount(0);
+    await expect(page.locator(build.names)).toHaveCount(0);
+  }
+
+  for (const build of builds) {
+    test(`${build.name}: dropped databases are noticed at every reload until the backup is imported from the notice`, async ({ page, problems }, testInfo) => {
+      injected(testInfo);
+      await twoPlaces(page, build);
+      const zip = await exportBackup(page);
+      await dropDatabases(page);
+      for (let i = 0; i < 2; i += 1) {
+        await page.reload();
+        await expectNotice(page, build);
+        // reading the empty store does not reset the marker, so the next launch says it again
+        expect((await readMarker(page))?.places).toBe(2);
+      }
+      expect(await importThroughNotice(page, zip)).toBe('Backup imported: 2 places, 0 attachments');
+      await expect(notice(page)).toHaveCount(0);
+      await expect(page.locator(build.names)).toHaveText(['Station counter', 'Harbour hotel']);
+      expect((await readMarker(page))?.places).toBe(2);
+      await page.keyboard.press('Escape');
+      await page.reload();
+      await expect(page.locator(build.names)).toHaveText(['Station counter', 'Harbour hotel']);
+      await expect(notice(page)).toHaveCount(0);
+      expectNoPageErrors(problems);
+    });
+  }
+
+  const endings = [
+    {
+      name: '"Start fresh"',
+      act: async (page: Page) => {
+        await notice(page).locator('#wayvelNoticeFresh').click();
+        await expectStatus(page, 'Starting fresh - the notebook is empty', 'ok');
+      },
+      marker: null,
+      listed: [] as string[],
+    },
+    {
+      name: 'a new place',
+      act: async (page: Page) => expect(await saveNewPlace(page, 'First of the new notebook')).toBe(ADDED),
+      marker: 1,
+      listed: ['First of the new notebook'],
+    },
+  ];
+  for (const end of endings) {
+    test(`the notice ends with ${end.name}, for good`, async ({ page, problems }, testInfo) => {
+      injected(testInfo);
+      const build = builds[0];
+      await twoPlaces(page, build);
+      await dropDatabases(page);
+      await page.reload();
+      await expectNotice(page, build);
+      await end.act(page);
+      await expect(notice(page)).toHaveCount(0);
+      expect((await readMarker(page))?.places ?? null).toBe(end.marker);
+      await page.reload();
+      if (end.listed.length > 0) await expect(page.locator(build.names)).toHaveText(end.listed);
+      else await expect(page.locator('#siteList .list-detail-empty')).toHaveText('No places yet. Tap + Add.');
+      await expect(notice(page)).toHaveCount(0);
+      await expect(page.locator('#formStatus')).not.toHaveText(VANISHED);
+      expectNoPageErrors(problems);
+    });
+  }
+
+  test('deleting the last place through the app leaves an empty notebook, not a lost one', async ({ page, problems }, testInfo) => {
+    injected(testInfo);
+    await stubGeocoder(page);
+    await page.goto(PHONE);
+    expect(await saveNewPlace(page, 'Only place')).toBe(ADDED);
+    expect((await readMarker(page))?.places).toBe(1);
+    page.once('dialog', (d) => void d.accept());
+    await page.click('#btnDelete');
+    await expectStatus(page, 'Place deleted', 'ok');
+    expect((await readMarker(page))?.places).toBe(0);
+    await page.reload();
+    // the list is drawn after the reload has decided, so the Status line is settled by then
+    await expect(page.locator('#siteList .list-detail-empty')).toHaveText('No places yet. Tap + Add.');
+    await expect(notice(page)).toHaveCount(0);
+    await expect(page.locator('#formStatus')).not.toHaveText(VANISHED);
+    expectNoPageErrors(problems);
+  });
+
+  test('site data cleared together with the marker: a new, empty notebook and no warning', async ({ page, problems }, testInfo) => {
+    injected(testInfo);
+    await twoPlaces(page, builds[0]);
+    await dropDatabases(page);
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await expect(page.locator('#siteList .list-detail-empty')).toHaveText('No places yet. Tap + Add.');
+    await expect(notice(page)).toHaveCount(0);
+    await expect(page.locator('#formStatus')).not.toHaveText(VANISHED);
+    expectNoPageErrors(problems);
+  });
+
+  test('places stored before the marker existed are marked at the first listing, so their loss is noticed too', async ({ page, problems }, testInfo) => {
+    injected(testInfo);
+    await stubGeocoder(page);
+    await page.goto(PHONE);
+    await seedPlaces(page, SEEDED);
+    await page.evaluate((key) => localStorage.removeItem(key), MARKER_KEY);
+    await page.reload();
+    await expect(page.locator('.list-place-detail-name')).toHaveText(['Alpha', 'Beta', 'Gamma']);
+    expect((await readMarker(page))?.places).toBe(3);
+    await dropDatabases(page);
+    await page.reload();
+    await expectNotice(page, builds[0]);
+    expectNoPageErrors(problems);
+  });
+
+  const changes = [
+    { name: 'a new place', act: async (page: Page) => saveNewPlace(page, 'Into the void') },
+    {
+      name: 'an edit of a listed place',
+      act: async (page: Page) => {
+        await openListed(page, 'Harbour hotel');
+        await page.fill('#fieldNotes', 'edited after the loss');
+        await saveButton(page).click();
+        await expect(status(page)).toHaveClass(/\berr\b/);
+      },
+    },
+    {
+      name: 'a delete of a listed place',
+      act: async (page: Page) => {
+        await openListed(page, 'Harbour hotel');
+        page.once('dialog', (d) => void d.accept());
+        await page.click('#btnDelete');
+        await expect(status(page)).toHaveClass(/\berr\b/);
+      },
+    },
+  ];
+  for (const change of changes) {
+    test(`databases dropped while the app runs: ${change.name} is refused, never "Saved", and the notice shows`, async ({ page, problems }, testInfo) => {
+      injected(testInfo);
+      const build = builds[0];
+      await twoPlaces(page, build);
+      await dropDatabases(page);
+      // the list on screen still shows what the browser took away
+      await expect(page.locator(build.names)).toHaveText(['Station counter', 'Harbour hotel']);
+      await change.act(page);
+      await expectNotice(page, build);
+      expect((await readPlaceDb(page)).rows).toEqual({});
+      expect((await readMarker(page))?.places).toBe(2);
+      // the form keeps what the user typed, so nothing is lost once the notebook is back
+      if (change.name === 'an edit of a listed place') await expect(page.locator('#fieldNotes')).toHaveValue('edited after the loss');
+      expectNoPageErrors(problems);
+    });
+  }
 });
 
 // ---------------------------------------------------------------------------------------------

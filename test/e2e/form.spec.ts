@@ -117,7 +117,8 @@ test.describe('failed saves leave the stored data as it was', () => {
           };
         });
       },
-      message: 'Quota exceeded on this phone',
+      // the app's own words, not the platform's
+      message: 'Not enough storage space on this device - free some space or export a backup',
     },
   ];
   for (const c of cases) {

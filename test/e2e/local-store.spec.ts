@@ -1,5 +1,6 @@
 import { test, expect, PHONE } from './support/fixtures';
 import { readRawStore, seedPlaces } from './support/places';
+import { MARKER_KEY, VANISHED, dropDatabases, readMarker } from './support/notebook';
 
 test.beforeEach(async ({ page }) => {
   await page.goto(PHONE);
@@ -204,4 +205,92 @@ test('150 overlapping saves and removes lose and resurrect nothing', async ({ pa
   for (const id of outcome.created) {
     if (!outcome.removed.includes(id)) expect(index).toContain(id);
   }
+});
+
+test.describe('the notebook marker outside IndexedDB', () => {
+  const marker = readMarker;
+
+  test('follows every committed save, remove and import with the number of places, and nothing else', async ({ page }) => {
+    const trail = await page.evaluate(async ({ valid, key }) => {
+      const store = window.WayvelLocalStore!;
+      const places = () => {
+        const text = localStorage.getItem(key);
+        return text === null ? null : (JSON.parse(text) as { places: number }).places;
+      };
+      const steps: Array<[string, number | null]> = [['start', places()]];
+      const a = await store.save({ ...valid, name: 'A' });
+      steps.push(['new A', places()]);
+      const b = await store.save({ ...valid, name: 'B' });
+      steps.push(['new B', places()]);
+      await store.save({ id: a.id, notes: 'edited' });
+      steps.push(['edit A', places()]);
+      await store.save({ name: '' }).catch(() => undefined);
+      steps.push(['refused save', places()]);
+      const backup = await store.exportPlaces();
+      await store.remove('no-such-place');
+      steps.push(['remove of nothing', places()]);
+      await store.remove(a.id);
+      steps.push(['remove A', places()]);
+      await store.remove(b.id);
+      steps.push(['remove B', places()]);
+      await store.importPlaces(backup.records, backup.order);
+      steps.push(['import both', places()]);
+      return steps;
+    }, { valid, key: MARKER_KEY });
+    expect(trail).toEqual([
+      ['start', null],
+      ['new A', 1],
+      ['new B', 2],
+      ['edit A', 2],
+      ['refused save', 2],
+      ['remove of nothing', 2],
+      ['remove A', 1],
+      ['remove B', 0],
+      ['import both', 2],
+    ]);
+    const last = await marker(page);
+    expect(Date.now() - Date.parse(last!.changed_at)).toBeLessThan(60_000);
+  });
+
+  test('an empty read never writes it; a notebook without one gets it at its first read', async ({ page }) => {
+    await page.evaluate((key) => localStorage.setItem(key, JSON.stringify({ places: 4, changed_at: '2026-12-20T09:00:00.000Z' })), MARKER_KEY);
+    expect(await page.evaluate(() => window.WayvelLocalStore!.list())).toEqual([]);
+    expect(await marker(page)).toEqual({ places: 4, changed_at: '2026-12-20T09:00:00.000Z' });
+    await page.evaluate((key) => localStorage.removeItem(key), MARKER_KEY);
+    await seedPlaces(page, [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }]);
+    expect(await page.evaluate(async () => (await window.WayvelLocalStore!.list()).length)).toBe(2);
+    expect((await marker(page))?.places).toBe(2);
+  });
+
+  test('a save or remove into a database the browser dropped is refused while the marker says it held places; an import is not', async ({ page }) => {
+    await page.evaluate((valid) => window.WayvelLocalStore!.save({ ...valid, name: 'Kept' }), valid);
+    const backup = await page.evaluate(() => window.WayvelLocalStore!.exportPlaces());
+    await dropDatabases(page);
+    const refusals = await page.evaluate(async (valid) => {
+      const store = window.WayvelLocalStore!;
+      const out: string[] = [];
+      for (const change of [() => store.save({ ...valid, name: 'Lost' }), () => store.remove('anything')]) {
+        try {
+          await change();
+          out.push('done');
+        } catch (error) {
+          out.push(`${(error as Error).name}: ${(error as Error).message}`);
+        }
+      }
+      return out;
+    }, valid);
+    expect(refusals).toEqual(Array(2).fill(`NotebookVanishedError: ${VANISHED}`));
+    // a refused change does not even make the database again: the store is as the browser left it
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toEqual([]);
+    expect((await marker(page))?.places).toBe(1);
+    // the import is how the notebook comes back, so it goes through
+    await page.evaluate(({ records, order }) => window.WayvelLocalStore!.importPlaces(records, order), backup);
+    expect(Object.keys((await readRawStore(page)).rows)).toEqual(backup.order);
+    // without a marker a dropped database is just a new notebook
+    await dropDatabases(page);
+    await page.evaluate((key) => localStorage.removeItem(key), MARKER_KEY);
+    const saved = await page.evaluate((valid) => window.WayvelLocalStore!.save({ ...valid, name: 'New start' }), valid);
+    expect(saved.name).toBe('New start');
+    expect((await marker(page))?.places).toBe(1);
+  });
 });

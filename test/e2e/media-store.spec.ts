@@ -328,8 +328,8 @@ test.describe('failing writes leave the store as it was', () => {
           },
           { op, quota },
         );
-        // the platform's own reason reaches the caller
-        expect(message).toMatch(quota ? /^The quota has been exceeded\.$/ : /aborted/);
+        // the caller gets the app's words for it, never the platform's
+        expect(message).toBe(quota ? 'Not enough storage space on this device - free some space or export a backup' : 'Storage on this device failed - try again, or free some space and export a backup');
         expect(await dump(page)).toEqual(before);
       });
     }
@@ -352,7 +352,7 @@ test('a save over the origin quota fails with a message that says so and stores 
       return `${(error as Error).name}: ${(error as Error).message}`;
     }
   });
-  expect(message).toBe('QuotaExceededError: Not enough storage space on this phone');
+  expect(message).toBe('QuotaExceededError: Not enough storage space on this device - free some space or export a backup');
   expect(await dump(page)).toEqual(before);
   expect(before.map((r) => r.key)).toHaveLength(2);
 });

@@ -85,18 +85,28 @@ test.describe('load failures', () => {
     expectNoPageErrors(problems);
   });
 
-  test('a store whose open fails shows the platform error', async ({ page }) => {
-    await page.addInitScript(() => {
-      const real = IDBFactory.prototype.open;
-      IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
-        if (name === 'wayvel-local-v1') throw new DOMException('The disk is on fire', 'UnknownError');
-        return real.call(this, name, version);
-      } as typeof real;
+  // Storage that gives way reads in the app's words; any other refusal keeps the platform's.
+  const openFailures = [
+    { name: 'an I/O failure', error: 'UnknownError', message: 'The disk is on fire', shown: 'Storage on this device failed - try again, or free some space and export a backup' },
+    { name: 'a full disk', error: 'QuotaExceededError', message: 'Encountered full disk while opening backing store for indexedDB.open.', shown: 'Not enough storage space on this device - free some space or export a backup' },
+    { name: 'an I/O failure naming the space', error: 'UnknownError', message: 'IO error: 000003.log: FILE_ERROR_NO_SPACE', shown: 'Not enough storage space on this device - free some space or export a backup' },
+    { name: 'a refusal that is no storage failure', error: 'SecurityError', message: 'Access to the IndexedDB API is denied in this context.', shown: 'Access to the IndexedDB API is denied in this context.' },
+  ];
+  for (const c of openFailures) {
+    test(`a store whose open fails with ${c.name} says so on the Status line`, async ({ page }) => {
+      await page.addInitScript(({ error, message }) => {
+        const real = IDBFactory.prototype.open;
+        IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+          if (name === 'wayvel-local-v1') throw new DOMException(message, error);
+          return real.call(this, name, version);
+        } as typeof real;
+      }, c);
+      await page.goto(PHONE);
+      await expect(page.locator('#formStatus')).toHaveText(c.shown);
+      await expect(page.locator('#formStatus')).toHaveClass('form-status err');
+      await expect(page.locator('#siteList')).toContainText('No places yet. Tap + Add.');
     });
-    await page.goto(PHONE);
-    await expect(page.locator('#formStatus')).toHaveText('The disk is on fire');
-    await expect(page.locator('#siteList')).toContainText('No places yet. Tap + Add.');
-  });
+  }
 
   test('a missing store module fails with its own message', async ({ page }) => {
     await page.route('**/assets/wayvel-local-store.js*', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));

@@ -18,7 +18,7 @@ function isLocal(url: URL): boolean {
  * links with a local stand-in page, any other
  * outside address is refused and recorded, and the test fails if one was tried.
  */
-async function guardNetwork(context: BrowserContext, outside: string[]): Promise<void> {
+export async function guardNetwork(context: BrowserContext, outside: string[]): Promise<void> {
   await context.route(
     (url) => !isLocal(url),
     async (route) => {
