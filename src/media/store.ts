@@ -2,6 +2,7 @@ import type { MediaIndexEntry, MediaListItem, MediaRecord, MediaSaveMeta, MediaT
 import { errorWithFallback } from '../common/idb';
 import { STORE, entriesOf, entryId, indexKey, mediaKey, mediaTransaction, ownRecordKeys, placeKeyRange, text, withDb } from './db';
 import { fetchNativePath, hasPathConversion, isNativeShell } from './native';
+import { displayUrls } from './safe-type';
 
 const SAVE_FAILED = 'Could not save attachment';
 const READ_FAILED = 'Could not read attachments';
@@ -173,25 +174,29 @@ export async function listLocalMedia(siteId: string): Promise<MediaListItem[]> {
   const site = text(siteId);
   const reads = await withDb((db) => readIndexWithRecords(db, site, () => 'value'));
   const items: MediaListItem[] = [];
+  const thumbs: Array<Blob | null> = [];
   for (const { entry, value, failed } of reads) {
     if (failed || value === undefined || value === null) continue;
-    const item: MediaListItem = {
+    items.push({
       id: entryId(entry),
       type: (field(entry, 'type') || field(value, 'type') || 'photo') as MediaType,
       name: field(entry, 'name') || field(value, 'name'),
       created_at: field(entry, 'created_at') || field(value, 'created_at'),
       thumb_url: '',
-    };
-    const thumb = (value as { thumb?: unknown }).thumb;
-    if (thumb instanceof Blob) {
-      const url = URL.createObjectURL(thumb);
+    });
+    thumbs.push(blobOrNull((value as { thumb?: unknown }).thumb));
+  }
+  // Each thumbnail's URL is typed by its own bytes, never by the type stored with it.
+  const present = thumbs.filter((thumb): thumb is Blob => thumb !== null);
+  const urls = await displayUrls(present);
+  let next = 0;
+  items.forEach((item, i) => {
+    if (thumbs[i]) {
+      const url = urls[next++];
       thumbUrls.push(url);
       item.thumb_url = url;
-    } else {
-      item.thumb_missing = true;
-    }
-    items.push(item);
-  }
+    } else item.thumb_missing = true;
+  });
   return items;
 }
 
