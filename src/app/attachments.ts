@@ -8,6 +8,7 @@ import { startupHooks } from './startup-hooks';
 import { errorMessage, setStatus } from './status';
 import { closeMediaViewer, openLocalMedia } from './viewer';
 import { offerPinFromPhoto } from './exif-offer';
+import { setNameText } from '../common/safe-name';
 
 type PickerName = 'openPhoto' | 'openVideo' | 'openGallery' | 'openFolderPicker';
 type Picker = (onFile: (file: PickedFile) => void, onError?: (error: unknown) => void) => void;
@@ -212,7 +213,7 @@ export function renderMediaStrip(items: readonly MediaListItem[], siteId = curre
     }
     const name = document.createElement('span');
     name.className = 'media-tile-label';
-    name.textContent = label;
+    setNameText(name, label);
     open.append(box, name);
     const time = formatMediaCreatedAt(item.created_at);
     if (time) {

@@ -1,5 +1,6 @@
 import type { AttachmentSummary, Site } from '../types/site';
 import { fmtCoord } from '../common/coords';
+import { safeName } from '../common/safe-name';
 import { mapsDirUrl, mapsViewUrl } from '../common/maps-links';
 import { catLabel } from './categories';
 import { mapsHost } from './config';
@@ -127,6 +128,8 @@ function detailCardTemplate(): HTMLElement {
   head.className = 'list-place-detail-head';
   const name = document.createElement('strong');
   name.className = 'list-place-detail-name';
+  // a name is isolated in its own direction, so it cannot turn the text around it
+  name.dir = 'auto';
   const cat = document.createElement('span');
   cat.className = 'site-cat';
   head.append(name, cat);
@@ -163,7 +166,7 @@ export function createPlaceDetailCard(site: Site): HTMLElement {
   const id = String(site.id || '');
   card.dataset.placeId = id;
   if (id && id === getListSelectedId()) card.classList.add('list-place-detail--active');
-  (head.firstChild as HTMLElement).textContent = site.name || '';
+  (head.firstChild as HTMLElement).textContent = safeName(site.name);
   (head.lastChild as HTMLElement).textContent = catLabel(site.category);
   if (site.address) addr.textContent = site.address;
   else addr.remove();

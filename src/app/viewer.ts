@@ -1,6 +1,7 @@
 import { wvIcon } from './icons';
 import { setStatus } from './status';
 import { deleteMediaItem, formatMediaCreatedAt } from './attachments';
+import { safeName, setNameText } from '../common/safe-name';
 
 const VIEWER_ID = 'wayvelMediaViewer';
 const OPEN_CLASS = 'wayvel-media-view-open';
@@ -112,8 +113,19 @@ export function attachPinchZoom(stage: HTMLElement, img: HTMLElement): void {
   });
 }
 
-function isPdf(blob: Blob, name: string): boolean {
-  return blob.type === 'application/pdf' || /\.pdf$/i.test(name);
+type View = 'pdf' | 'file' | 'video' | 'photo';
+
+/**
+ * How the content is shown, by the kind and by the type its own bytes give (`shownType`): a PDF
+ * only when the bytes are one, a photo only when they are a picture; whatever else a document or
+ * a photo holds (an SVG, a page, a PDF name on other bytes) is offered as a file to save.
+ */
+function viewFor(kind: string, isDoc: boolean, shownType: string): View {
+  if (shownType === 'application/pdf' && (isDoc || kind !== 'video')) return 'pdf';
+  if (isDoc) return 'file';
+  // a player only plays what it can decode, and its URL carries no page type either way
+  if (kind === 'video') return 'video';
+  return shownType.startsWith('image/') ? 'photo' : 'file';
 }
 
 function button(className: string, text: string): HTMLButtonElement {
@@ -140,15 +152,12 @@ export async function openLocalMedia(siteId: string, mediaId: string, type: stri
       return;
     }
     const kind = type || record.type || 'photo';
-    const name = record.name || '';
+    const name = safeName(record.name);
     const isDoc = kind === 'doc' || /\.pdf$/i.test(name);
-    const pdf = isDoc && isPdf(blob, name);
-    // Content is handed over only as a PDF or as a download, never as a page of our origin.
-    const shown = pdf
-      ? new Blob([blob], { type: 'application/pdf' })
-      : isDoc
-        ? new Blob([blob], { type: 'application/octet-stream' })
-        : blob;
+    // The URL's type comes from the bytes, never from the record: a blob: URL has our origin.
+    const sniffed = await m.displayBlob(blob);
+    const view = viewFor(kind, isDoc, sniffed.type);
+    const shown = view === 'file' ? await m.displayBlob(blob, 'download') : sniffed;
     url = URL.createObjectURL(shown);
     const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     closeMediaViewer();
@@ -159,7 +168,7 @@ export async function openLocalMedia(siteId: string, mediaId: string, type: stri
     layer.className = 'wayvel-media-viewer';
     layer.setAttribute('role', 'dialog');
     layer.setAttribute('aria-modal', 'true');
-    layer.setAttribute('aria-label', isDoc ? 'Document viewer' : kind === 'video' ? 'Video viewer' : 'Photo viewer');
+    layer.setAttribute('aria-label', view === 'pdf' || view === 'file' ? 'Document viewer' : view === 'video' ? 'Video viewer' : 'Photo viewer');
     layer.setAttribute('data-blob-url', url);
 
     const bar = document.createElement('div');
@@ -184,11 +193,11 @@ export async function openLocalMedia(siteId: string, mediaId: string, type: stri
     const body = document.createElement('div');
     body.className = 'wayvel-media-viewer-body';
     const fileName = name || 'Attachment';
-    if (pdf) {
+    if (view === 'pdf') {
       body.classList.add('is-doc', 'is-pdf');
       const title = document.createElement('p');
       title.className = 'wayvel-media-viewer-name';
-      title.textContent = fileName;
+      setNameText(title, fileName);
       const frame = document.createElement('iframe');
       frame.className = 'wayvel-media-viewer-pdf';
       frame.title = 'PDF';
@@ -201,7 +210,7 @@ export async function openLocalMedia(siteId: string, mediaId: string, type: stri
       open.target = '_blank';
       open.rel = 'noopener noreferrer';
       body.append(title, frame, open);
-    } else if (isDoc) {
+    } else if (view === 'file') {
       body.classList.add('is-doc');
       const icon = document.createElement('span');
       icon.className = 'wayvel-media-viewer-doc-icon';
@@ -209,15 +218,16 @@ export async function openLocalMedia(siteId: string, mediaId: string, type: stri
       icon.innerHTML = wvIcon('file', 48);
       const title = document.createElement('p');
       title.className = 'wayvel-media-viewer-name';
-      title.textContent = fileName;
+      setNameText(title, fileName);
       const save = document.createElement('a');
       save.className = 'btn btn-primary wayvel-media-viewer-open';
       save.textContent = 'Save / open file';
       save.href = url;
-      save.download = fileName;
+      // saved under exactly the name shown above it
+      save.download = title.textContent || fileName;
       save.rel = 'noopener noreferrer';
       body.append(icon, title, save);
-    } else if (kind === 'video') {
+    } else if (view === 'video') {
       const video = document.createElement('video');
       video.className = 'wayvel-media-viewer-video';
       video.controls = true;
@@ -266,7 +276,7 @@ export async function openLocalMedia(siteId: string, mediaId: string, type: stri
       }
     };
     document.addEventListener('keydown', escWatcher);
-    if (kind !== 'video' && !isDoc) {
+    if (view === 'photo') {
       const img = body.querySelector('img');
       if (img) attachPinchZoom(body, img);
     }

@@ -3,6 +3,7 @@ import type { AttachmentSummary, PlaceViewModel } from '../types/site';
 import { categoryMeta } from './categories';
 import { appendIcon, iconBoundCache } from './icons';
 import { attachModel, bindOwnTaps, setAction } from './taps';
+import { safeName } from '../common/safe-name';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -71,6 +72,8 @@ function cardPrototype(key: KitCategoryKey, icon: string): HTMLElement {
     // a real button, so the card can be opened from the keyboard; its click is the body's
     const name = el('button', 'wv-card__name');
     name.type = 'button';
+    // a name is isolated in its own direction, so it cannot turn the text around it
+    name.dir = 'auto';
     title.append(name);
     top.append(title, el('span', 'wv-badge'));
     const addr = el('p', 'wv-card__addr');
@@ -107,7 +110,7 @@ export function buildPlaceCard(vm: PlaceViewModel, activeId: string | null | und
   const category = text(vm.category);
   iconBox.dataset.category = category;
   const name = top.firstElementChild!.firstElementChild as HTMLElement;
-  name.textContent = text(vm.name);
+  name.textContent = safeName(vm.name);
   const badge = top.lastElementChild as HTMLElement;
   badge.dataset.category = category;
   badge.textContent = text(vm.categoryLabel) || meta.label;

@@ -10,6 +10,7 @@ function endsWithOneOf(name: string, endings: readonly string[]): boolean {
 
 const DOC_ENDINGS = ['txt', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'rtf', 'csv'] as const;
 const VIDEO_ENDINGS = ['mp4', 'mov', 'webm', 'mkv', 'm4v', '3gp', 'avi'] as const;
+const SVG_ENDINGS = ['svg', 'svgz'] as const;
 const PHOTO_ENDINGS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'heif', 'bmp'] as const;
 
 /** The media type an incoming file is stored as; the mime type wins over the name. */
@@ -18,6 +19,8 @@ export function mediaTypeFromFile(file?: { name?: unknown; type?: unknown } | nu
   const name = lower(file.name);
   const mime = lower(file.type);
   if (mime.startsWith('video/')) return 'video';
+  // An SVG is a document that can hold script: it is kept and offered as a file, never drawn.
+  if (mime === 'image/svg+xml' || endsWithOneOf(name, SVG_ENDINGS)) return 'doc';
   if (mime.startsWith('image/')) return 'photo';
   if (mime === 'application/pdf' || name.endsWith('.pdf')) return 'doc';
   if (endsWithOneOf(name, DOC_ENDINGS)) return 'doc';

@@ -12,6 +12,7 @@ import {
   saveLocalMedia,
 } from './store';
 import { summarizeMedia, summarizeMediaBatch } from './summaries';
+import { displayBlob } from './safe-type';
 import { checkLocalMedia, exportLocalMedia, importLocalMedia } from './import';
 import { blobToThumbJpeg, canvasToJpegBlob, videoFrameThumb } from './thumbs';
 import {
@@ -35,6 +36,7 @@ const api: WayvelMediaApi = {
   removeAllLocalMedia,
   resolveFullBlob,
   revokeThumbUrls,
+  displayBlob,
   exportLocalMedia,
   checkLocalMedia,
   importLocalMedia,

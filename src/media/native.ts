@@ -62,3 +62,50 @@ export async function fetchNativePath(path: string): Promise<Blob> {
   if (!reply.ok) throw new Error('Could not read file');
   return reply.blob();
 }
+
+// What a gallery publish or a capture hands back on a phone: content: and file: URIs.
+const DEVICE_URI = /^(content|file):\/\//i;
+// The shell's own address for a device file, as its path conversion makes it.
+const CONVERTED_FILE = /^\/_capacitor_(file|content)_\//;
+
+function parsed(value: string, base: string): URL | null {
+  try {
+    return base ? new URL(value, base) : new URL(value);
+  } catch {
+    return null;
+  }
+}
+
+/** Same scheme and host as the page; `origin` is "null" for a shell's own schemes, so both are compared. */
+function onPageOrigin(url: URL, pageUrl: string): boolean {
+  const page = parsed(pageUrl, '');
+  return !!page && url.protocol === page.protocol && url.host === page.host && url.username === '' && url.password === '';
+}
+
+/**
+ * True for a gallery item's URI as a publish returns it: a content: or file: URI, or the shell's
+ * converted address of a device file on the page's own origin. Never data:, blob:, javascript:
+ * or an address on another host.
+ */
+export function isGalleryUri(uri: string, pageUrl: string): boolean {
+  if (DEVICE_URI.test(uri)) return true;
+  if (!uri) return false;
+  const url = parsed(uri, pageUrl);
+  return !!url && onPageOrigin(url, pageUrl) && CONVERTED_FILE.test(url.pathname);
+}
+
+/**
+ * True for a native file path as a capture gives it: an absolute path that, read as it is,
+ * stays on the page's own origin, or a content: or file: URI.
+ */
+export function isNativePathText(path: string, pageUrl: string): boolean {
+  if (DEVICE_URI.test(path)) return true;
+  if (!path.startsWith('/')) return false;
+  const url = parsed(path, pageUrl);
+  return !!url && onPageOrigin(url, pageUrl);
+}
+
+/** Where a gallery item that `isGalleryUri` accepted is read from: device URIs go through the bridge. */
+export function galleryReadUrl(uri: string): string {
+  return DEVICE_URI.test(uri) ? nativeFileUrl(uri) : uri;
+}

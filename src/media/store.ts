@@ -1,7 +1,8 @@
 import type { MediaIndexEntry, MediaListItem, MediaRecord, MediaSaveMeta, MediaTimeItem, MediaType } from '../types/media';
 import { errorWithFallback } from '../common/idb';
 import { STORE, entriesOf, entryId, indexKey, mediaKey, mediaTransaction, ownRecordKeys, placeKeyRange, text, withDb } from './db';
-import { fetchNativePath, hasPathConversion, isNativeShell } from './native';
+import { fetchNativePath, galleryReadUrl, hasPathConversion, isGalleryUri, isNativePathText, isNativeShell } from './native';
+import { displayUrls } from './safe-type';
 
 const SAVE_FAILED = 'Could not save attachment';
 const READ_FAILED = 'Could not read attachments';
@@ -173,25 +174,29 @@ export async function listLocalMedia(siteId: string): Promise<MediaListItem[]> {
   const site = text(siteId);
   const reads = await withDb((db) => readIndexWithRecords(db, site, () => 'value'));
   const items: MediaListItem[] = [];
+  const thumbs: Array<Blob | null> = [];
   for (const { entry, value, failed } of reads) {
     if (failed || value === undefined || value === null) continue;
-    const item: MediaListItem = {
+    items.push({
       id: entryId(entry),
       type: (field(entry, 'type') || field(value, 'type') || 'photo') as MediaType,
       name: field(entry, 'name') || field(value, 'name'),
       created_at: field(entry, 'created_at') || field(value, 'created_at'),
       thumb_url: '',
-    };
-    const thumb = (value as { thumb?: unknown }).thumb;
-    if (thumb instanceof Blob) {
-      const url = URL.createObjectURL(thumb);
+    });
+    thumbs.push(blobOrNull((value as { thumb?: unknown }).thumb));
+  }
+  // Each thumbnail's URL is typed by its own bytes, never by the type stored with it.
+  const present = thumbs.filter((thumb): thumb is Blob => thumb !== null);
+  const urls = await displayUrls(present);
+  let next = 0;
+  items.forEach((item, i) => {
+    if (thumbs[i]) {
+      const url = urls[next++];
       thumbUrls.push(url);
       item.thumb_url = url;
-    } else {
-      item.thumb_missing = true;
-    }
-    items.push(item);
-  }
+    } else item.thumb_missing = true;
+  });
   return items;
 }
 
@@ -297,22 +302,31 @@ async function fetchBody(url: string): Promise<Blob> {
   return reply.blob();
 }
 
-/** The content to show for a record: its own copy, else the gallery's, else the thumbnail. */
+/**
+ * The content to show for a record: its own copy, else the gallery's, else the thumbnail. The
+ * gallery fields are read only inside the shell and only where a gallery publish or a capture
+ * could have pointed them: a record from a shared backup may name any address, and reading one
+ * would let the file track its reader or pull content from the local network.
+ */
 export async function resolveFullBlob(record?: MediaRecord | null): Promise<Blob | null> {
   if (!record || typeof record !== 'object') return null;
   const full = blobOrNull(record.full);
   if (full && full.size > 0) return full;
-  const uri = text(record.gallery_uri);
-  const path = text(record.gallery_path);
+  const shell = isNativeShell();
+  const page = typeof location === 'undefined' ? '' : location.href;
+  const givenUri = text(record.gallery_uri);
+  const givenPath = text(record.gallery_path);
+  const uri = shell && isGalleryUri(givenUri, page) ? givenUri : '';
+  const path = shell && isNativePathText(givenPath, page) ? givenPath : '';
   if (uri) {
     try {
-      return await fetchBody(uri);
+      return await fetchBody(galleryReadUrl(uri));
     } catch {
       if (path && hasPathConversion()) return fetchNativePath(path);
       return null;
     }
   }
-  if (path && isNativeShell()) {
+  if (path) {
     try {
       return await fetchNativePath(path);
     } catch {
@@ -321,4 +335,3 @@ export async function resolveFullBlob(record?: MediaRecord | null): Promise<Blob
   }
   return blobOrNull(record.thumb);
 }
-

@@ -1,4 +1,6 @@
+import { safeName } from '../common/safe-name';
 import { fetchNativePath, getNativeMediaPlugin, pluginCall, resultText } from './native';
+import { displayUrl } from './safe-type';
 
 export const THUMB_EDGE = 320;
 export const THUMB_QUALITY = 0.82;
@@ -73,16 +75,18 @@ interface DecodedImage {
   release(): void;
 }
 
-/** The image element road: for formats the bitmap decoder refuses (SVG) and platforms without it. */
-function loadImageElement(blob: Blob): Promise<DecodedImage> {
+/**
+ * The image element road, for platforms without the bitmap decoder. The URL is typed by the
+ * content's bytes, so an SVG is never loaded as a picture of the app's origin: it fails here.
+ */
+async function loadImageElement(blob: Blob): Promise<DecodedImage> {
+  let url: string;
+  try {
+    url = await displayUrl(blob);
+  } catch {
+    throw new Error('Image load failed');
+  }
   return new Promise((resolve, reject) => {
-    let url: string;
-    try {
-      url = URL.createObjectURL(blob);
-    } catch {
-      reject(new Error('Image load failed'));
-      return;
-    }
     const img = new Image();
     img.decoding = 'async';
     const done = () => {
@@ -156,15 +160,14 @@ export async function blobToThumbJpeg(blob: Blob, maxEdge: number = THUMB_EDGE):
 }
 
 /** A JPEG of one early frame of a video, within the frame-grab time limit. */
-export function videoFrameThumb(blob: Blob, maxEdge: number = THUMB_EDGE): Promise<Blob> {
+export async function videoFrameThumb(blob: Blob, maxEdge: number = THUMB_EDGE): Promise<Blob> {
+  let url: string;
+  try {
+    url = await displayUrl(blob);
+  } catch {
+    throw new Error('Video load failed');
+  }
   return new Promise<Blob>((resolve, reject) => {
-    let url: string;
-    try {
-      url = URL.createObjectURL(blob);
-    } catch {
-      reject(new Error('Video load failed'));
-      return;
-    }
     const video = document.createElement('video');
     video.muted = true;
     video.playsInline = true;
@@ -247,7 +250,8 @@ export function fallbackVideoThumb(width: number = PLACEHOLDER_WIDTH): Promise<B
 
 /** The drawn stand-in for a document: a red label block with its type, and its name below. */
 export function docPlaceholderThumb(fileName: string): Promise<Blob> {
-  const name = fileName ? String(fileName) : '';
+  // drawn without its bidirectional controls, so the picture spells the name as the tile does
+  const name = safeName(fileName);
   const { canvas, ctx } = surface(PLACEHOLDER_WIDTH, PLACEHOLDER_HEIGHT);
   ctx.fillStyle = '#eceae4';
   ctx.fillRect(0, 0, PLACEHOLDER_WIDTH, PLACEHOLDER_HEIGHT);

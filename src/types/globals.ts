@@ -121,6 +121,11 @@ export interface WayvelMediaApi {
   resolveFullBlob(record?: MediaRecord | null): Promise<Blob | null>;
   /** Releases every display URL that listings handed out. */
   revokeThumbUrls(): void;
+  /**
+   * The content under a type read from its own bytes ('show': picture, film or PDF types, else
+   * octet-stream) or octet-stream ('download'); the only blobs display URLs are made of.
+   */
+  displayBlob(blob: Blob, purpose?: 'show' | 'download'): Promise<Blob>;
   /** The records of each place in index order (entries without a record left out), blobs included. */
   exportLocalMedia(siteIds: string[]): Promise<Record<string, MediaRecord[]>>;
   /** Problems that would make `importLocalMedia` refuse these records, first one first; empty when none. */

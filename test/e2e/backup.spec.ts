@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
@@ -248,15 +249,15 @@ test('a notebook of 50 places and 150 attachments comes back identical in an emp
   expectNoPageErrors(problems, [/Fetch API cannot load content:\/\/media\//]);
 });
 
-test('a capture kept only in the gallery travels with its content and comes back holding it', async ({ page, browser, baseURL }) => {
+test('inside the shell a capture kept only in the gallery travels with its content and comes back holding it', async ({ page, browser, baseURL }) => {
+  const bytes = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 37 + 11) % 256));
+  const galleryUri = 'content://media/external/images/media/77';
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  // the gallery item stands for a published capture: the record holds only its address
+  await installBridgeDouble(page, { wayvelMedia: {}, files: { [galleryUri]: { base64: bytes.toString('base64'), type: 'image/jpeg' } } });
   await page.goto(PHONE);
   await seedPlaces(page, notebookPlaces(1));
-  await page.reload();
-  // an address of this document, so it is written after the reload that would release it
-  const content = await page.evaluate(async () => {
-    const bytes = crypto.getRandomValues(new Uint8Array(4096));
-    // the gallery item stands for a published capture: the record holds only its address
-    const galleryUri = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
+  await page.evaluate(async (galleryUri) => {
     const db = await new Promise<IDBDatabase>((resolve) => {
       const req = indexedDB.open('wayvel-media-v2', 1);
       req.onupgradeneeded = () => req.result.createObjectStore('media');
@@ -268,24 +269,25 @@ test('a capture kept only in the gallery travels with its content and comes back
     tx.objectStore('media').put({ items: [{ id: record.id, type: 'photo', created_at: record.created_at, name: record.name }] }, 'index:place-0');
     await new Promise((r) => (tx.oncomplete = r));
     db.close();
-    const hex = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (x) => x.toString(16).padStart(2, '0')).join('');
-    return { galleryUri, bytes: Array.from(bytes), sha256: hex };
-  });
+  }, galleryUri);
+  await page.reload();
   await openPanel(page);
-  const { bytes } = await exportAll(page);
-  expect(await settled(page)).toBe('Backup saved: 1 place, 1 attachment');
-  const { files, manifest } = readZip(bytes);
+  await page.locator('#wayvelExportAll').click();
+  expect(await settled(page)).toBe('Backup shared: 1 place, 1 attachment');
+  const shared = (await bridgeCalls(page)).filter((call) => call.method === 'shareFile');
+  const zip = Buffer.from((shared[0].args as { base64: string }).base64, 'base64');
+  const { files, manifest } = readZip(zip);
   const item = manifest.media['place-0'][0];
   expect(item.full).not.toBeNull();
-  expect(Array.from(files[item.full as string])).toEqual(content.bytes);
+  expect(Buffer.from(files[item.full as string])).toEqual(bytes);
 
   const { context, page: fresh } = await emptyProfile(browser, baseURL);
   try {
     await openPanel(fresh);
-    await importBytes(fresh, bytes);
+    await importBytes(fresh, zip);
     expect(await settled(fresh)).toBe('Backup imported: 1 place, 1 attachment');
     const row = (await readMediaStore(fresh)).find((r) => r.key === 'place-0:m-20261220-090000-cam');
-    expect(row?.value).toMatchObject({ full: { size: 4096, type: 'image/jpeg', sha256: content.sha256 }, gallery_uri: content.galleryUri, gallery_path: '/storage/DCIM/Wayvel_20261220_090000.jpg' });
+    expect(row?.value).toMatchObject({ full: { size: 4096, type: 'image/jpeg', sha256 }, gallery_uri: galleryUri, gallery_path: '/storage/DCIM/Wayvel_20261220_090000.jpg' });
   } finally {
     await context.close();
   }

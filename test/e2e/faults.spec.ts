@@ -151,7 +151,8 @@ async function phoneWithPlaces(page: Page): Promise<void> {
       c.toBlob((b) => resolve(b!), 'image/jpeg', 0.8);
     });
     const media = window.WayvelMedia!;
-    await media.saveLocalMedia('alpha', 'photo', { thumb, full: new Blob(['first photo'], { type: 'image/jpeg' }) }, 'first.jpg');
+    // the photo's content is a real picture: the viewer shows only bytes that are one
+    await media.saveLocalMedia('alpha', 'photo', { thumb, full: new Blob([thumb], { type: 'image/jpeg' }) }, 'first.jpg');
     await media.saveLocalMedia('alpha', 'doc', { thumb, full: new Blob(['%PDF-1.4'], { type: 'application/pdf' }) }, 'ticket.pdf');
   });
   await page.reload();

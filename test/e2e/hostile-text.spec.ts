@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 const PAYLOADS: string[] = JSON.parse(readFileSync(join(process.cwd(), 'test', 'fixtures', 'hostile-payloads.json'), 'utf8'));
+/** Names are shown without the bidirectional controls that would make them read as something else. */
+const NAMES = PAYLOADS.map((p) => p.replace(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g, ''));
 const summary: Record<string, number> = {};
 
 test.describe.configure({ mode: 'parallel' });
@@ -64,7 +66,7 @@ test('phone feed, quick-access bar and form preview show every payload as text',
   await page.reload();
   const names = page.locator('#siteList .list-place-detail-name');
   await expect(names).toHaveCount(PAYLOADS.length);
-  expect(await names.allTextContents()).toEqual(PAYLOADS);
+  expect(await names.allTextContents()).toEqual(NAMES);
   expect(await page.locator('#siteList .list-place-detail-addr').allTextContents()).toEqual(PAYLOADS);
   expect(await page.locator('#siteList .list-place-detail-notes').allTextContents()).toEqual(PAYLOADS);
   expect(await page.locator('#siteList .site-cat').allTextContents()).toEqual(PAYLOADS);
@@ -90,7 +92,7 @@ test('web card list shows every payload as text', async ({ page }) => {
   await page.reload();
   const titles = page.locator('#siteList .wv-card__name');
   await expect(titles).toHaveCount(PAYLOADS.length);
-  expect(await titles.allTextContents()).toEqual(PAYLOADS);
+  expect(await titles.allTextContents()).toEqual(NAMES);
   expect(await page.locator('#siteList .wv-card__addr').allTextContents()).toEqual(PAYLOADS);
   summary['card list'] = PAYLOADS.length * 2;
   expect(await ran(page)).toEqual([]);
@@ -200,12 +202,12 @@ test('attachment names in tiles and the viewer, and version replies, run nothing
   await page.reload();
   const labels = page.locator('#placeAttachments .media-tile-label');
   await expect(labels).toHaveCount(PAYLOADS.length);
-  expect((await labels.allTextContents()).sort()).toEqual([...PAYLOADS].sort());
+  expect((await labels.allTextContents()).sort()).toEqual([...NAMES].sort());
   summary['attachment tiles'] = PAYLOADS.length;
   for (let i = 0; i < 20; i += 1) {
     await page.evaluate((i) => (document.querySelectorAll('#placeAttachments .media-tile-open')[i] as HTMLElement).click(), i);
     const name = await page.locator('.wayvel-media-viewer-name').textContent();
-    expect(PAYLOADS).toContain(name);
+    expect(NAMES).toContain(name);
     await expect(page.locator('#wayvelMediaViewer a[download]')).toHaveAttribute('download', name!);
     await page.keyboard.press('Escape');
   }

@@ -101,7 +101,7 @@ test.describe('native capture road', () => {
     expect(out.message).toBeNull();
     expect(out.calls).toEqual([{ method: 'publishToGallery', args: { filePath: '/dcim/IMG_1.jpg', mimeType: 'image/jpeg', displayName: 'IMG_1.jpg' } }]);
     expect(out.record).toMatchObject({ type: 'photo', name: 'IMG_1.jpg', gallery_path: '/dcim/IMG_1.jpg', full: null, shownSameAsPicked: true });
-    expect(out.record!.gallery_uri).toMatch(/^blob:/);
+    expect(out.record!.gallery_uri).toMatch(/^content:\/\/media\//);
     expect(out.record!.thumb).toMatchObject({ type: 'image/jpeg', width: 320, height: 240 });
   });
 

@@ -358,47 +358,71 @@ test('a save over the origin quota fails with a message that says so and stores 
 });
 
 test.describe('content to show', () => {
-  const files = { '/dcim/cap.jpg': { base64: btoa('captured bytes'), type: 'image/jpeg' } };
+  const GALLERY_ITEM = 'content://media/external/images/media/5';
+  const files = {
+    '/dcim/cap.jpg': { base64: btoa('captured bytes'), type: 'image/jpeg' },
+    [GALLERY_ITEM]: { base64: btoa('gallery'), type: 'image/jpeg' },
+  };
+  const NO_SUCH_ITEM = 'content://media/external/images/media/404';
+  // a gallery item on a server of this machine that is not the app's: never read
+  const ELSEWHERE = 'http://127.0.0.1:9/track';
   const configs: Array<{ bridge: BridgeDoubleOptions; cases: Array<{ name: string; record: Record<string, unknown> | null; expected: string }> }> = [
     {
       bridge: { native: true, files },
       cases: [
         { name: 'no record', record: null, expected: 'null' },
-        { name: 'own content comes first', record: { full: 'own', gallery_uri: 'gallery', gallery_path: '/dcim/cap.jpg', thumb: 'thumb' }, expected: 'own' },
-        { name: 'a readable gallery item', record: { full: '', gallery_uri: 'gallery', gallery_path: '/dcim/cap.jpg' }, expected: 'gallery' },
-        { name: 'an unreadable gallery item falls back to the path', record: { gallery_uri: '/no-such-gallery-item', gallery_path: '/dcim/cap.jpg', thumb: 'thumb' }, expected: 'captured bytes' },
-        { name: 'unreadable gallery item and path fail', record: { gallery_uri: '/no-such-gallery-item', gallery_path: '/dcim/gone.jpg', thumb: 'thumb' }, expected: 'error: Could not read file' },
-        { name: 'an unreadable gallery item without a path', record: { gallery_uri: '/no-such-gallery-item', thumb: 'thumb' }, expected: 'null' },
+        { name: 'own content comes first', record: { full: 'own', gallery_uri: GALLERY_ITEM, gallery_path: '/dcim/cap.jpg', thumb: 'thumb' }, expected: 'own' },
+        { name: 'a readable gallery item', record: { full: '', gallery_uri: GALLERY_ITEM, gallery_path: '/dcim/cap.jpg' }, expected: 'gallery' },
+        { name: 'a gallery item at the address the shell converted it to', record: { gallery_uri: '/_capacitor_file_/dcim/converted.jpg', thumb: 'thumb' }, expected: 'converted' },
+        { name: 'an unreadable gallery item falls back to the path', record: { gallery_uri: NO_SUCH_ITEM, gallery_path: '/dcim/cap.jpg', thumb: 'thumb' }, expected: 'captured bytes' },
+        { name: 'unreadable gallery item and path fail', record: { gallery_uri: NO_SUCH_ITEM, gallery_path: '/dcim/gone.jpg', thumb: 'thumb' }, expected: 'error: Could not read file' },
+        { name: 'an unreadable gallery item without a path', record: { gallery_uri: NO_SUCH_ITEM, thumb: 'thumb' }, expected: 'null' },
         { name: 'a path without a gallery item', record: { gallery_path: '/dcim/cap.jpg', thumb: 'thumb' }, expected: 'captured bytes' },
         { name: 'an unreadable path without a gallery item', record: { gallery_path: '/dcim/gone.jpg', thumb: 'thumb' }, expected: 'null' },
         { name: 'empty content and no gallery fields give the thumbnail', record: { full: '', thumb: 'thumb' }, expected: 'thumb' },
         { name: 'nothing at all', record: {}, expected: 'null' },
+        { name: 'a data: gallery address is not read', record: { gallery_uri: 'data:text/html,<p>page</p>', gallery_path: '/dcim/cap.jpg', thumb: 'thumb' }, expected: 'captured bytes' },
+        { name: 'a blob: gallery address is not read', record: { gallery_uri: 'blob', thumb: 'thumb' }, expected: 'thumb' },
+        { name: 'a javascript: gallery address is not read', record: { gallery_uri: 'javascript:alert(1)', thumb: 'thumb' }, expected: 'thumb' },
+        { name: 'a gallery address on another server is not read', record: { gallery_uri: ELSEWHERE, thumb: 'thumb' }, expected: 'thumb' },
+        { name: 'a converted-looking address on another server is not read', record: { gallery_uri: 'http://127.0.0.1:9/_capacitor_file_/dcim/cap.jpg', thumb: 'thumb' }, expected: 'thumb' },
+        { name: 'a gallery path that is a web address is not read', record: { gallery_path: ELSEWHERE, thumb: 'thumb' }, expected: 'thumb' },
+        { name: 'a gallery path that leaves the origin is not read', record: { gallery_path: '/\\127.0.0.1:9/track', thumb: 'thumb' }, expected: 'thumb' },
       ],
     },
     {
       bridge: { native: true, files, convertFileSrc: false },
-      cases: [{ name: 'an unreadable gallery item and no path conversion', record: { gallery_uri: '/no-such-gallery-item', gallery_path: '/dcim/cap.jpg', thumb: 'thumb' }, expected: 'null' }],
+      cases: [{ name: 'an unreadable gallery item and no path conversion', record: { gallery_uri: NO_SUCH_ITEM, gallery_path: '/dcim/cap.jpg', thumb: 'thumb' }, expected: 'null' }],
     },
     {
       bridge: { native: false, files },
-      cases: [{ name: 'a path outside the shell is not read', record: { gallery_path: '/dcim/cap.jpg', thumb: 'thumb' }, expected: 'thumb' }],
+      cases: [
+        { name: 'a path outside the shell is not read', record: { gallery_path: '/dcim/cap.jpg', thumb: 'thumb' }, expected: 'thumb' },
+        { name: 'a gallery item outside the shell is not read', record: { gallery_uri: GALLERY_ITEM, gallery_path: '/dcim/cap.jpg', thumb: 'thumb' }, expected: 'thumb' },
+        { name: 'a blob: gallery address outside the shell is not read', record: { gallery_uri: 'blob', thumb: 'thumb' }, expected: 'thumb' },
+        { name: 'a data: gallery address outside the shell is not read', record: { gallery_uri: 'data:text/plain,data', thumb: null }, expected: 'null' },
+      ],
     },
   ];
 
   for (const { bridge, cases } of configs) {
     const where = `${bridge.native ? 'in the shell' : 'outside the shell'}${bridge.convertFileSrc === false ? ', no path conversion' : ''}`;
     test(`resolveFullBlob ${where}`, async ({ page }) => {
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(request.url()));
+      // what the shell's own file server answers for a converted address
+      await page.route('**/_capacitor_file_/dcim/converted.jpg', (route) => route.fulfill({ contentType: 'image/jpeg', body: 'converted' }));
       await openPage(page, bridge);
       const results = await page.evaluate(async (cases) => {
         const out: Record<string, string> = {};
-        const galleryUrl = URL.createObjectURL(new Blob(['gallery']));
+        const blobUrl = URL.createObjectURL(new Blob(['from a blob: address']));
         for (const c of cases) {
           let record: Record<string, unknown> | null = null;
           if (c.record) {
             record = { id: 'm-1', type: 'photo', name: '', created_at: '', thumb: null, full: null, gallery_uri: '', gallery_path: '' };
             for (const [key, value] of Object.entries(c.record)) {
-              if (key === 'full' || key === 'thumb') record[key] = new Blob([value as string]);
-              else record[key] = key === 'gallery_uri' && value === 'gallery' ? galleryUrl : value;
+              if (key === 'full' || key === 'thumb') record[key] = value === null ? null : new Blob([value as string]);
+              else record[key] = key === 'gallery_uri' && value === 'blob' ? blobUrl : value;
             }
           }
           try {
@@ -411,6 +435,7 @@ test.describe('content to show', () => {
         return out;
       }, cases);
       expect(results).toEqual(Object.fromEntries(cases.map((c) => [c.name, c.expected])));
+      expect(asked.filter((url) => url.startsWith('http://127.0.0.1:9/'))).toEqual([]);
     });
   }
 });

@@ -65,14 +65,35 @@ test.describe('photo thumbnails', () => {
     }
   });
 
-  test('an SVG, which the bitmap decoder refuses, is drawn through the image element', async ({ page }) => {
-    const size = await page.evaluate(async () => {
+  test('an SVG is never loaded as a picture of the app; without the bitmap decoder a JPEG goes through the image element', async ({ page }) => {
+    const out = await page.evaluate(async () => {
+      const typed: string[] = [];
+      const { createObjectURL } = URL;
+      URL.createObjectURL = (obj: Blob | MediaSource) => {
+        if (obj instanceof Blob) typed.push(obj.type);
+        return createObjectURL(obj);
+      };
       const svg = new Blob(['<svg xmlns="http://www.w3.org/2000/svg" width="640" height="320"><rect width="640" height="320" fill="#00ff00"/></svg>'], { type: 'image/svg+xml' });
-      const thumb = await window.WayvelMedia!.blobToThumbJpeg(svg);
-      return { type: thumb.type, ...(await window.__media.sizeOf(thumb)), color: await window.__media.pixel(thumb, 160, 80) };
+      let svgOutcome = 'made a thumbnail';
+      await window.WayvelMedia!.blobToThumbJpeg(svg).catch((error: Error) => (svgOutcome = error.message));
+      const jpeg = await window.__media.bands(640, 320, ['#00ff00'], 'image/jpeg');
+      const bitmap = window.createImageBitmap;
+      // a platform without the bitmap decoder
+      (window as unknown as { createImageBitmap?: unknown }).createImageBitmap = undefined;
+      let thumb: Blob;
+      try {
+        thumb = await window.WayvelMedia!.blobToThumbJpeg(new Blob([jpeg], { type: 'image/svg+xml' }));
+      } finally {
+        window.createImageBitmap = bitmap;
+        URL.createObjectURL = createObjectURL;
+      }
+      return { svgOutcome, typed, thumb: { type: thumb.type, ...(await window.__media.sizeOf(thumb)), color: await window.__media.pixel(thumb, 160, 80) } };
     });
-    expect(size).toMatchObject({ type: 'image/jpeg', width: 320, height: 160 });
-    expectNear(size.color, '#00ff00', 'svg fill');
+    expect(out.svgOutcome).toBe('Image load failed');
+    // the image element only ever saw the content under the type its bytes give
+    expect(out.typed).toEqual(['application/octet-stream', 'image/jpeg']);
+    expect(out.thumb).toMatchObject({ type: 'image/jpeg', width: 320, height: 160 });
+    expectNear(out.thumb.color, '#00ff00', 'jpeg fill');
   });
 
   test('content that is no picture fails with "Image load failed"', async ({ page }) => {
@@ -239,6 +260,6 @@ test('every temporary URL that making thumbnails takes is released, whatever the
     }
     return { outcomes, unreleased: made.size };
   });
-  expect(out.outcomes).toEqual(['image/jpeg', 'Image load failed', 'image/jpeg', 'Video load failed']);
+  expect(out.outcomes).toEqual(['Image load failed', 'Image load failed', 'image/jpeg', 'Video load failed']);
   expect(out.unreleased).toBe(0);
 });

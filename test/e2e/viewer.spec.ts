@@ -153,17 +153,20 @@ test('hostile files run nothing: HTML named trip.pdf and an SVG with a script', 
     { name: 'page.html', type: 'doc', mime: 'text/html', body: html },
   ]);
   const tiles = page.locator('.media-tile');
-  await tiles.nth(2).click();
-  const frameType = await page.locator('#wayvelMediaViewer iframe').evaluate(async (f) => (await (await fetch((f as HTMLIFrameElement).src)).blob()).type);
-  expect(frameType).toBe('application/pdf');
-  await page.waitForTimeout(800);
-  await page.click('.wayvel-media-viewer-back');
-  await tiles.nth(1).click();
-  await page.waitForTimeout(500);
-  await page.click('.wayvel-media-viewer-back');
-  await tiles.nth(0).click();
-  await expect(page.locator('#wayvelMediaViewer iframe')).toHaveCount(0);
-  await page.waitForTimeout(300);
+  const viewer = page.locator('#wayvelMediaViewer');
+  const offeredType = () => viewer.locator('a[download]').evaluate(async (a) => (await (await fetch((a as HTMLAnchorElement).href)).blob()).type);
+  // newest first: the page, the SVG stored as a photo, the page named trip.pdf; none is shown,
+  // each is a file to save (a .pdf name on other bytes is no PDF)
+  for (const [i, name] of ['page.html', 'pic.svg', 'trip.pdf'].entries()) {
+    await tiles.nth(i).click();
+    await expect(viewer).toHaveAttribute('aria-label', 'Document viewer');
+    await expect(viewer.locator('.wayvel-media-viewer-name')).toHaveText(name);
+    await expect(viewer.locator('iframe, img')).toHaveCount(0);
+    await expect(viewer.locator('a', { hasText: 'Open PDF' })).toHaveCount(0);
+    expect(await offeredType()).toBe('application/octet-stream');
+    await page.waitForTimeout(300);
+    await page.click('.wayvel-media-viewer-back');
+  }
   expect(await page.evaluate(() => (window as unknown as { __ran: number }).__ran)).toBe(0);
 });
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { esc } from '../../src/common/esc';
+import { safeName } from '../../src/common/safe-name';
 import { fmtCoord, plainNumber } from '../../src/common/coords';
 import { mapsDirUrl, mapsViewUrl } from '../../src/common/maps-links';
 import { fetchJson } from '../../src/common/fetch-json';
@@ -14,6 +15,21 @@ describe('esc', () => {
     [5, '5'],
     ["it's", "it's"],
   ])('%s', (input, out) => expect(esc(input)).toBe(out));
+});
+
+describe('safeName: names lose the controls that reorder what is drawn', () => {
+  it.each([
+    ['a right-to-left override hiding an .exe', 'Invoice\u202Egpj.exe', 'Invoicegpj.exe'],
+    ['embeddings and the pop', 'a\u202Ab\u202Bc\u202Cd\u202De', 'abcde'],
+    ['isolates', '\u2066x\u2067y\u2068z\u2069', 'xyz'],
+    ['direction marks', 'left\u200Emark\u200Fright\u061Carabic', 'leftmarkrightarabic'],
+    ['right-to-left letters stay', 'מלון Tel Aviv', 'מלון Tel Aviv'],
+    ['joiners and other invisible characters are not bidi controls', 'a\u200Db\u200Cc', 'a\u200Db\u200Cc'],
+    ['markup stays text', '<b>x</b>', '<b>x</b>'],
+    ['nothing', undefined, ''],
+    ['null', null, ''],
+    ['a number', 7, '7'],
+  ])('%s', (_n, input, out) => expect(safeName(input)).toBe(out));
 });
 
 describe('coordinates', () => {

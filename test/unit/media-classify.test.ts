@@ -25,6 +25,10 @@ describe('mediaTypeFromFile', () => {
     ['an ending only inside the name', { name: 'mp4-notes', type: '' }, 'photo'],
     ['an ending without its full stop', { name: 'reportpdf' }, 'photo'],
     ['an audio mime type', { name: 'memo.m4a', type: 'audio/mp4' }, 'photo'],
+    ['an SVG is a document, not a picture', { name: 'map.svg', type: 'image/svg+xml' }, 'doc'],
+    ['an SVG type under a picture name', { name: 'map.png', type: 'image/svg+xml' }, 'doc'],
+    ['an .svg name without a type', { name: 'Logo.SVG', type: '' }, 'doc'],
+    ['a compressed SVG', { name: 'logo.svgz', type: 'application/octet-stream' }, 'doc'],
   ];
   it.each(cases)('%s', (_, file, expected) => {
     expect(mediaTypeFromFile(file)).toBe(expected);

@@ -11,8 +11,9 @@ export type WayvelMediaCall = 'writeTempFile' | 'publishToGallery' | 'videoThumb
 /** The app's own `WayvelMedia` plugin. */
 export interface WayvelMediaPluginDouble {
   /**
-   * What `publishToGallery` hands back as `galleryUri`: 'readable' (default) a URL the page can
-   * load, serving the published file; 'unreadable' a content:// URI the web view cannot load;
+   * What `publishToGallery` hands back as `galleryUri`: 'readable' (default) a content:// URI of
+   * the published file that `convertFileSrc` makes loadable, as a phone's media store does;
+   * 'unreadable' a content:// URI that names no file (its converted address answers 404);
    * 'none' no `galleryUri` at all.
    */
   gallery?: 'readable' | 'unreadable' | 'none';
@@ -114,10 +115,9 @@ export async function installBridgeDouble(page: Page, options: BridgeDoubleOptio
           const mode = media.gallery || 'readable';
           if (mode === 'none') return {};
           const published = files[String(args.filePath || '')];
-          if (mode === 'readable' && published) {
-            return { galleryUri: urlOf(new Blob([published], { type: String(args.mimeType || published.type) })) };
-          }
-          return { galleryUri: `content://media/external/images/media/${counter}` };
+          const galleryUri = `content://media/external/images/media/${counter}`;
+          if (mode === 'readable' && published) files[galleryUri] = new Blob([published], { type: String(args.mimeType || published.type) });
+          return { galleryUri };
         },
         videoThumbnail: () => {
           if (!media.videoStill) return {};
