@@ -1,4 +1,5 @@
 import type { Site, SitePayload } from '../types/site';
+import { setNameText } from '../common/safe-name';
 import { fmtCoord } from '../common/coords';
 import { catLabel, kitCategory } from './categories';
 import { defaultRadius } from './config';
@@ -61,7 +62,7 @@ function present(value: unknown): boolean {
 export function updateNotePreview(site?: Partial<Site> | SitePayload): void {
   const s = site || readForm();
   const title = byId('noteTitlePreview');
-  if (title) title.textContent = s.name || 'New place';
+  if (title) setNameText(title, s.name || 'New place');
   const badge = byId('noteCategoryBadge');
   if (badge) {
     const key = s.category || 'other';

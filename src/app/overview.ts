@@ -1,4 +1,5 @@
 import type * as Leaflet from 'leaflet';
+import { safeName, setNameText } from '../common/safe-name';
 import type { Site } from '../types/site';
 import { mapsDirUrl, mapsViewUrl } from '../common/maps-links';
 import { catLabel } from './categories';
@@ -54,7 +55,7 @@ export function popupHtml(site: Site): HTMLElement {
   box.className = 'wayvel-popup';
   const name = document.createElement('strong');
   name.className = 'wayvel-popup-name';
-  name.textContent = site.name || '';
+  setNameText(name, site.name || '');
   const cat = document.createElement('div');
   cat.className = 'wayvel-popup-cat';
   cat.textContent = catLabel(site.category);
@@ -108,7 +109,8 @@ export function renderOverviewMarkers(): void {
     // A coordinate that is no number (a damaged record) gets no pin; the map kit would throw on it.
     if (!Number.isFinite(pos[0]) || !Number.isFinite(pos[1])) continue;
     points.push(pos);
-    const pin = L.marker(pos, { keyboard: true, title: site.name || 'Place', alt: site.name || 'Place' });
+    const label = safeName(site.name) || 'Place';
+    const pin = L.marker(pos, { keyboard: true, title: label, alt: label });
     pin.bindPopup(() => popupHtml(site));
     pin.on('click', () => onPinTap(site.id));
     pin.addTo(map);

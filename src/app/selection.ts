@@ -1,4 +1,5 @@
 import type { PlaceViewModel, Site } from '../types/site';
+import { setNameText } from '../common/safe-name';
 import { mapsDirUrl, mapsViewUrl } from '../common/maps-links';
 import { catLabel, kitCategory } from './categories';
 import { mapsHost } from './config';
@@ -69,7 +70,7 @@ export function renderQuickAccessBar(): void {
     chip.className = 'quick-access-chip';
     if (site.id && site.id === listSelectedId) chip.classList.add('quick-access-chip-active');
     chip.dataset.id = site.id;
-    chip.textContent = site.name || 'Place';
+    setNameText(chip, site.name || 'Place');
     chip.addEventListener('click', () => selectPlaceOnList(site.id));
     frag.append(chip);
   }
