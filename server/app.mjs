@@ -4,6 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { endpoints as builtInEndpoints } from './endpoints/index.mjs';
 import { answerError, sendJson, sendRedirect, sendText } from './lib/http.mjs';
+import { limitConnections, serverTimeouts } from './lib/connections.mjs';
+import { createHostGuard, requestedHost } from './lib/host-guard.mjs';
+import { resolveHostSettings, resolveLimits } from './lib/settings.mjs';
 import { serveStatic } from './lib/static.mjs';
 import { ICON_PAGE, MANIFEST_PAGE, serveManifest, servePwaIcon } from './lib/pwa.mjs';
 import { INSTALL_PAGE_NAME, serveInstallPage } from './endpoints/version.mjs';
@@ -44,6 +47,7 @@ const ENDPOINT_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
  * @property {Partial<ServerSettings>} [settings]
  * @property {Readonly<Record<string, Endpoint>>} [extraEndpoints] added to (and overriding) the built-in API table
  * @property {(message: string) => void} [log] where server-side failures are reported (default stderr)
+ * @property {string} [bindHost] the HOST the server will be told to listen on; when that is a name, the server answers to it
  */
 
 /**
@@ -53,6 +57,8 @@ const ENDPOINT_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
  * @property {string} dataDir
  * @property {readonly string[]} shellOrigins
  * @property {ServerSettings} settings
+ * @property {import('./lib/settings.mjs').HostSettings} hostSettings
+ * @property {import('./lib/settings.mjs').Limits} limits
  */
 
 /**
@@ -64,6 +70,7 @@ const ENDPOINT_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 export function resolveOptions(options = {}, env = process.env) {
   const envData = env.WAYVEL_DATA?.trim();
   const build = options.settings?.build;
+  const given = /** @type {Record<string, unknown>} */ (options.settings ?? {});
   return {
     publicDir: path.resolve(options.publicDir ?? path.join(REPO_ROOT, 'public')),
     phoneDir: path.resolve(options.phoneDir ?? path.join(REPO_ROOT, 'dist', 'phone')),
@@ -77,6 +84,8 @@ export function resolveOptions(options = {}, env = process.env) {
       ...options.settings,
       build: typeof build === 'number' && Number.isFinite(build) ? build : DEFAULT_BUILD,
     },
+    hostSettings: resolveHostSettings(given, env),
+    limits: resolveLimits(given, env),
   };
 }
 
@@ -99,6 +108,7 @@ function normaliseOrigin(origin) {
  * @typedef {object} App
  * @property {import('node:http').Server} server not yet listening
  * @property {AppContext} context
+ * @property {import('./lib/connections.mjs').ConnectionCounts} connections
  * @property {() => Promise<void>} close stops the server and runs the close hooks
  */
 
@@ -127,12 +137,22 @@ export function createApp(options = {}) {
     },
   };
 
-  const server = http.createServer((req, res) => {
-    req.url = originForm(req.url ?? '');
-    handleRequest(req, res, context, endpoints).catch((err) => {
+  const guard = createHostGuard({ hosts: resolved.hostSettings.hosts, bindHost: options.bindHost });
+  const server = http.createServer(serverTimeouts(resolved.limits), (req, res) => {
+    const target = req.url ?? '';
+    req.url = originForm(target);
+    const host = guard.accept(requestedHost(req, target));
+    if (host === null) {
+      refuseHost(req, res);
+      return;
+    }
+    handleRequest(req, res, context, endpoints, host).catch((err) => {
       answerError(res, err, { log, json: isApiPath(req.url ?? '') || isPagePlaceRequest(req), where: describeRequest(req) });
     });
   });
+
+  guard.watch(server);
+  const connections = limitConnections(server, resolved.limits);
 
   let closing = /** @type {Promise<void> | null} */ (null);
   const close = () => {
@@ -151,7 +171,21 @@ export function createApp(options = {}) {
     return closing;
   };
 
-  return { server, context, close };
+  return { server, context, connections, close };
+}
+
+/**
+ * The answer to a request for a host this server is not: a page on a rebinding domain reaches
+ * the server under that domain's name, and must get nothing. The name is not repeated back.
+ * @param {IncomingMessage} req
+ * @param {ServerResponse} res
+ */
+function refuseHost(req, res) {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  const message = 'This server does not answer to the host name this request was sent to; the server\'s operator can add it to WAYVEL_HOSTS';
+  const headers = { Connection: 'close' };
+  if (isApiPath(req.url ?? '') || isPagePlaceRequest(req)) sendJson(res, 421, { ok: false, message }, headers);
+  else sendText(res, 421, `${message}.\n`, headers);
 }
 
 /**
@@ -199,8 +233,9 @@ function isPagePlaceRequest(req) {
  * @param {ServerResponse} res
  * @param {AppContext} app
  * @param {Map<string, Endpoint>} endpoints
+ * @param {string} host as the host guard accepted it
  */
-async function handleRequest(req, res, app, endpoints) {
+async function handleRequest(req, res, app, endpoints, host) {
   res.setHeader('X-Content-Type-Options', 'nosniff');
   const target = req.url ?? '';
   if (!target.startsWith('/')) {
@@ -213,11 +248,11 @@ async function handleRequest(req, res, app, endpoints) {
   const query = queryAt < 0 ? '' : target.slice(queryAt);
 
   if (rawPath.startsWith(API_PREFIX)) {
-    await handleApi(req, res, app, endpoints, rawPath.slice(API_PREFIX.length));
+    await handleApi(req, res, app, endpoints, rawPath.slice(API_PREFIX.length), host);
     return;
   }
   if (isPagePlaceRequest(req)) {
-    await handleApi(req, res, app, endpoints, PAGE_PLACES_ENDPOINT);
+    await handleApi(req, res, app, endpoints, PAGE_PLACES_ENDPOINT, host);
     return;
   }
 
@@ -284,8 +319,9 @@ function applyCors(req, res, app) {
  * @param {AppContext} app
  * @param {Map<string, Endpoint>} endpoints
  * @param {string} rawName
+ * @param {string} host
  */
-async function handleApi(req, res, app, endpoints, rawName) {
+async function handleApi(req, res, app, endpoints, rawName, host) {
   const allowed = applyCors(req, res, app);
 
   if (req.method === 'OPTIONS') {
@@ -329,7 +365,7 @@ async function handleApi(req, res, app, endpoints, rawName) {
 
   // A fixed base: only the path and query matter, and a bad Host header must not break parsing.
   const url = new URL(req.url ?? '/', 'http://localhost');
-  await /** @type {NonNullable<Endpoint[typeof handler]>} */ (endpoint[handler])(req, res, { app, url, name });
+  await /** @type {NonNullable<Endpoint[typeof handler]>} */ (endpoint[handler])(req, res, { app, url, name, host });
   if (!res.headersSent) {
     throw new Error(`${name} finished its ${req.method} without answering`);
   }

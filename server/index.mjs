@@ -34,7 +34,7 @@ function hostForUrl(host) {
 export async function startServer({ env = process.env } = {}) {
   const port = parsePort(env.PORT);
   const host = env.HOST?.trim() || '127.0.0.1';
-  const app = createApp();
+  const app = createApp({ bindHost: host });
   const { server, context } = app;
 
   await new Promise((resolve, reject) => {

@@ -1,5 +1,5 @@
 import { HttpError, readJsonBody, sendJson } from '../lib/http.mjs';
-import { SiteInvalidError, openPlaceDb } from '../lib/place-db.mjs';
+import { PlaceLimitError, SiteInvalidError, openPlaceDb } from '../lib/place-db.mjs';
 
 /** @typedef {import('../lib/types.mjs').Endpoint} Endpoint */
 /** @typedef {import('../lib/types.mjs').AppContext} AppContext */
@@ -19,7 +19,7 @@ const open = new WeakMap();
 function placeDb(app) {
   let db = open.get(app);
   if (db === undefined) {
-    const opened = openPlaceDb(app.dataDir);
+    const opened = openPlaceDb(app.dataDir, { maxPlaces: app.limits.maxPlaces });
     open.set(app, opened);
     app.onClose(() => {
       open.delete(app);
@@ -118,19 +118,85 @@ function requireJsonType(req) {
   }
 }
 
+/** About how much JSON goes to the socket per write: large enough to keep writes few, small enough to hold. */
+const LIST_CHUNK_CHARS = 64 * 1024;
+
+/**
+ * @param {import('node:http').ServerResponse} res
+ * @returns {Promise<boolean>} false when the client went away instead
+ */
+function drained(res) {
+  if (res.destroyed) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const settle = (/** @type {boolean} */ value) => {
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      resolve(value);
+    };
+    const onDrain = () => settle(true);
+    const onClose = () => settle(false);
+    res.on('drain', onDrain);
+    res.on('close', onClose);
+  });
+}
+
+/**
+ * Sends the list as it is read, so the server holds one batch of it however long it is. When
+ * the socket is full the read stops (closing the statement: an open one would keep every other
+ * request off the connection) and goes on below the last row sent once the socket has room. A
+ * place saved meanwhile sorts above the rows already sent and is left out, and an update keeps
+ * its position, so no row comes twice and none that stayed is skipped.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {PlaceDb} db
+ */
+async function sendList(req, res, db) {
+  const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+  if (req.method === 'HEAD') {
+    // Without a body to measure, say what a GET of any size gets: a chunked body.
+    res.writeHead(200, headers);
+    res.end();
+    return;
+  }
+  // Headers go out with the first write: a read that fails before it is still a plain 500.
+  res.statusCode = 200;
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+  let text = '{"ok":true,"sites":[';
+  let first = true;
+  /** @type {number | undefined} */
+  let before;
+  for (;;) {
+    let full = false;
+    for (const { order, site } of db.listFrom(before)) {
+      text += (first ? '' : ',') + JSON.stringify(site);
+      first = false;
+      before = order;
+      if (text.length >= LIST_CHUNK_CHARS) {
+        full = !res.write(text);
+        text = '';
+        if (full) break;
+      }
+    }
+    if (!full) break;
+    if (!(await drained(res))) return;
+  }
+  // A list that fits one chunk leaves here in one piece, with its length.
+  res.end(`${text}]}`);
+}
+
 /**
  * The place list of server mode: GET "?action=list", POST { action: "save" | "delete" }.
  * Deleting an id that names no place succeeds, as on the device: the place is gone either way.
  * @type {Endpoint}
  */
 export const places = {
-  GET(_req, res, { app, url }) {
+  GET(req, res, { app, url }) {
     const action = url.searchParams.get('action');
     if (action !== 'list') {
       const detail = action === null ? 'no action was given' : sentAction(action);
       throw new HttpError(400, `Ask for the list with "?action=list" (${detail}); save and delete are POSTed as JSON`);
     }
-    sendJson(res, 200, { ok: true, sites: placeDb(app).list() });
+    return sendList(req, res, placeDb(app));
   },
 
   async POST(req, res, { app }) {
@@ -148,6 +214,10 @@ export const places = {
       try {
         site = placeDb(app).save(input);
       } catch (err) {
+        if (err instanceof PlaceLimitError) {
+          sendJson(res, 409, { ok: false, message: err.message });
+          return;
+        }
         if (!(err instanceof SiteInvalidError)) throw err;
         sendJson(res, 422, { ok: false, errors: err.messages, message: err.message });
         return;

@@ -8,11 +8,14 @@
 //   build on offer   `offerBuild`  / WAYVEL_OFFER_BUILD  default: the server's build (68), so a
 //                                                        shipped app sees nothing newer
 //   install page     `installUrl`  / WAYVEL_INSTALL_URL  default: this server's install-apk.php,
-//                                                        absolute from the request's Host
+//                                                        absolute from the public origin when one
+//                                                        is set (WAYVEL_PUBLIC_URL), else from the
+//                                                        request's Host once the host guard took it
 //   published APK    `apkPath`     / WAYVEL_APK_PATH     default: none
 // The install address is absolute because the app resolves a relative one against its own page,
-// which inside a native shell is the shell's origin, not this server. A build setting that is not
-// a whole number is ignored.
+// which inside a native shell is the shell's origin, not this server. The scheme is https on an
+// encrypted socket, else what X-Forwarded-Proto says only when the proxy is trusted
+// (WAYVEL_TRUST_PROXY=1), else http. A build setting that is not a whole number is ignored.
 import { createReadStream, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -31,7 +34,6 @@ export const NO_APK_TEXT = 'No phone build is published on this server yet.';
 
 const TEMPLATE_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'templates', 'install-apk.html');
 const APK_TYPE = 'application/vnd.android.package-archive';
-const HOST_RE = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const WHOLE_RE = /^\d{1,9}$/;
 
 /**
@@ -76,26 +78,28 @@ export function readOffer(app, env = process.env) {
 }
 
 /**
- * This server's install page as the phone must reach it. A Host header that is not a plain
- * host name or address leaves the path alone rather than echo it back.
+ * This server's install page as the phone must reach it. Nothing of the request is copied in
+ * unchecked: the host is the one the host guard accepted, in its canonical form.
  * @param {IncomingMessage} req
  * @param {URL} endpointUrl the version request's own address (path below the public folder)
+ * @param {AppContext} app
+ * @param {string} host the request's host as the guard accepted it; empty leaves the path alone
  */
-export function defaultInstallUrl(req, endpointUrl) {
+export function defaultInstallUrl(req, endpointUrl, app, host) {
   const pagePath = new URL(`../${INSTALL_PAGE_NAME}`, new URL(endpointUrl.pathname, 'http://localhost')).pathname;
-  const host = req.headers.host ?? '';
-  if (!HOST_RE.test(host)) return pagePath;
-  const forwarded = String(req.headers['x-forwarded-proto'] ?? '').split(',')[0].trim().toLowerCase();
+  if (app.hostSettings.publicOrigin !== '') return `${app.hostSettings.publicOrigin}${pagePath}`;
+  if (host === '') return pagePath;
   const encrypted = 'encrypted' in req.socket && Boolean(req.socket.encrypted);
+  const forwarded = app.hostSettings.trustProxy ? String(req.headers['x-forwarded-proto'] ?? '').split(',')[0].trim().toLowerCase() : '';
   const scheme = encrypted ? 'https' : forwarded === 'https' || forwarded === 'http' ? forwarded : 'http';
   return `${scheme}://${host}${pagePath}`;
 }
 
 /** @type {Endpoint} */
 export const version = {
-  GET(req, res, { app, url }) {
+  GET(req, res, { app, url, host }) {
     const offer = readOffer(app);
-    sendJson(res, 200, { ok: true, build: offer.build, install_url: offer.installUrl || defaultInstallUrl(req, url) });
+    sendJson(res, 200, { ok: true, build: offer.build, install_url: offer.installUrl || defaultInstallUrl(req, url, app, host) });
   },
 };
 

@@ -4,19 +4,47 @@
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
+/** How long a socket that is being hung up on may still take to flush its answer. */
+const HANG_UP_GRACE_MS = 2000;
+
 /** A failure whose message is meant for the client. */
 export class HttpError extends Error {
   /**
    * @param {number} status
    * @param {string} message
    * @param {HeaderMap} [headers]
+   * @param {{ hangUp?: boolean }} [options] hangUp: close the connection once the answer is out
    */
-  constructor(status, message, headers = {}) {
+  constructor(status, message, headers = {}, { hangUp = false } = {}) {
     super(message);
     this.name = 'HttpError';
     this.status = status;
-    this.headers = headers;
+    this.headers = hangUp ? { ...headers, Connection: 'close' } : headers;
+    this.hangUp = hangUp;
   }
+}
+
+/**
+ * Ends the connection once the answer has been flushed, whatever the client still sends:
+ * node:http would otherwise go on reading (and discarding) the request body, which for an
+ * endless upload means forever. The answer is sent with "Connection: close" by the caller.
+ * @param {ServerResponse} res
+ */
+export function hangUpAfter(res) {
+  const socket = res.req?.socket ?? res.socket;
+  if (!socket) return;
+  const cut = () => socket.destroy();
+  res.once('finish', () => {
+    // Ending first sends the answer and a FIN; destroying closes the socket when that is done.
+    socket.end();
+    if (socket.writableFinished) cut();
+    else socket.once('finish', cut);
+    // A peer that reads nothing would keep the socket's send buffer full for ever.
+    setTimeout(cut, HANG_UP_GRACE_MS).unref();
+  });
+  res.once('close', () => {
+    if (!res.writableFinished) cut();
+  });
 }
 
 /**
@@ -63,21 +91,21 @@ export function sendRedirect(res, status, location) {
 }
 
 /**
- * Reads the whole request body as JSON. Fails with an HttpError (413 or 400);
- * the unread rest of an oversized body is drained, not buffered, so the
- * connection still gets its answer.
+ * Reads the whole request body as JSON. Fails with an HttpError (413 or 400). Reading stops
+ * at the first byte over the limit, and the 413 hangs up after it is sent: the rest of an
+ * oversized body is never read, however long the client keeps sending.
  * @param {IncomingMessage} req
  * @param {{ limit?: number }} [options]
  * @returns {Promise<unknown>}
  */
 export function readJsonBody(req, { limit = DEFAULT_BODY_LIMIT } = {}) {
   return new Promise((resolve, reject) => {
-    const tooLarge = (/** @type {HeaderMap} */ headers = {}) => new HttpError(413, 'Request body too large', headers);
+    const tooLarge = () => new HttpError(413, 'Request body too large', {}, { hangUp: true });
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
-      // Nothing of it has been read: hang up after the answer instead of draining an upload we refuse.
-      req.resume();
-      reject(tooLarge({ Connection: 'close' }));
+      // Nothing of it has been read: refuse before the upload rather than drain it.
+      req.pause();
+      reject(tooLarge());
       return;
     }
 
@@ -103,8 +131,8 @@ export function readJsonBody(req, { limit = DEFAULT_BODY_LIMIT } = {}) {
       size += chunk.length;
       if (size > limit) {
         chunks = [];
+        req.pause();
         finish(() => reject(tooLarge()));
-        req.resume();
         return;
       }
       chunks.push(chunk);
@@ -156,6 +184,7 @@ export function answerError(res, err, { log, json, where = 'request' }) {
     const status = known ? err.status : 500;
     const message = known ? err.message : 'Server error';
     const headers = known ? err.headers : {};
+    if (known && err.hangUp) hangUpAfter(res);
     if (json) sendJson(res, status, { ok: false, message }, headers);
     else sendText(res, status, `${message}\n`, headers);
   } catch (secondary) {

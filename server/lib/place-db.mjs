@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { lengthFaults } from './site-limits.mjs';
 import { idSafe, normalize, validate } from './site-rules.mjs';
 
 /** @typedef {import('../../src/types/site').Site} Site */
@@ -12,6 +13,9 @@ const SCHEMA_VERSION = 1;
 
 /** How long a statement waits for another process's write lock before it fails. */
 const BUSY_TIMEOUT_MS = 5000;
+
+/** How many places a database takes unless told otherwise. */
+export const DEFAULT_MAX_PLACES = 20_000;
 
 /** A new id collides only when name, second and a 32-bit random token all match. */
 const ID_ATTEMPTS = 20;
@@ -85,6 +89,16 @@ export class SiteInvalidError extends Error {
   }
 }
 
+/** A new place refused because the database already holds as many as it may. */
+export class PlaceLimitError extends Error {
+  /** @param {number} max */
+  constructor(max) {
+    super(`This server keeps at most ${max.toLocaleString('en-US')} places and is full; delete a place before adding another`);
+    this.name = 'PlaceLimitError';
+    this.max = max;
+  }
+}
+
 /**
  * The fields a save may carry; the times are the server's and are never taken from a client.
  * @typedef {object} SaveInput
@@ -103,18 +117,28 @@ export class SiteInvalidError extends Error {
  * @typedef {object} PlaceDb
  * @property {string} file
  * @property {() => Site[]} list every place, newest created first
+ * @property {(before?: number) => IterableIterator<ListedRow>} listFrom the places below list position `before` (all when absent),
+ *   newest created first, read one row at a time; an open iterator holds the connection, so close it (return()) before waiting
  * @property {(id: string) => Site | undefined} get
- * @property {(input: SaveInput, now?: Date) => Site} save throws SiteInvalidError when the rules refuse the record
+ * @property {(input: SaveInput, now?: Date) => Site} save throws SiteInvalidError when the rules or the field limits refuse the
+ *   record, PlaceLimitError when it is a new place and the database holds `maxPlaces` already
  * @property {(id: string) => boolean} remove true when a row was deleted
  * @property {() => void} close
  */
 
 /**
+ * @typedef {object} ListedRow
+ * @property {number} order the row's list position; the next batch starts below it
+ * @property {Site} site
+ */
+
+/**
  * Opens (and on first use creates) the place database in `dataDir`.
  * @param {string} dataDir
+ * @param {{ maxPlaces?: number }} [options]
  * @returns {PlaceDb}
  */
-export function openPlaceDb(dataDir) {
+export function openPlaceDb(dataDir, { maxPlaces = DEFAULT_MAX_PLACES } = {}) {
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, PLACE_DB_FILE);
   const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
@@ -135,6 +159,8 @@ export function openPlaceDb(dataDir) {
   }
 
   const selectAll = db.prepare(`SELECT ${COLUMNS} FROM sites ORDER BY list_order DESC`);
+  const selectBelow = db.prepare(`SELECT list_order, ${COLUMNS} FROM sites WHERE list_order < ? ORDER BY list_order DESC`);
+  const countAll = db.prepare('SELECT count(*) FROM sites').pluck();
   const selectOne = db.prepare(`SELECT ${COLUMNS} FROM sites WHERE id = ?`);
   const idTaken = db.prepare('SELECT 1 FROM sites WHERE id = ?').pluck();
   const insert = db.prepare(
@@ -181,10 +207,12 @@ export function openPlaceDb(dataDir) {
       for (const key of SAVE_FIELDS) {
         if (input[key] !== undefined) merged[key] = input[key];
       }
+      if (!existing && Number(countAll.get()) >= maxPlaces) throw new PlaceLimitError(maxPlaces);
       merged.id = existing ? existing.id : freshId(input.name, when);
       if (existing) merged.created_at = existing.created_at;
       const record = normalize(merged, when.toISOString());
-      const messages = validate(record);
+      // The merged record is checked whole, so a row stored here is always within the limits.
+      const messages = [...validate(record), ...lengthFaults(record)];
       if (messages.length > 0) throw new SiteInvalidError(messages);
       const row = { ...record, pinned: record.pinned ? 1 : 0 };
       if (existing) update.run(row);
@@ -196,6 +224,11 @@ export function openPlaceDb(dataDir) {
   return {
     file,
     list: () => /** @type {SiteRow[]} */ (selectAll.all()).map(rowToSite),
+    *listFrom(before = Number.MAX_SAFE_INTEGER) {
+      for (const row of /** @type {IterableIterator<SiteRow & { list_order: number }>} */ (selectBelow.iterate(before))) {
+        yield { order: row.list_order, site: rowToSite(row) };
+      }
+    },
     get,
     save: (input, now = new Date()) => saveTx.immediate(input, now),
     remove: (id) => deleteOne.run(id).changes > 0,

@@ -14,6 +14,8 @@
  * @property {string} dataDir
  * @property {readonly string[]} shellOrigins
  * @property {ServerSettings} settings
+ * @property {import('./settings.mjs').HostSettings} hostSettings
+ * @property {import('./settings.mjs').Limits} limits
  * @property {(message: string) => void} log
  * @property {(cleanup: () => void | Promise<void>) => void} onClose
  */
@@ -23,6 +25,7 @@
  * @property {AppContext} app
  * @property {URL} url the request's address, for its query
  * @property {string} name the endpoint's file name, e.g. "health.php"
+ * @property {string} host the host the request named, as the host guard accepted it (canonical, with its port)
  */
 
 /**

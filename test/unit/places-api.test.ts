@@ -12,6 +12,7 @@ import { fetchJson } from '../../src/common/fetch-json';
 import type { Site } from '../../src/types/site';
 
 type App = ReturnType<typeof createApp>;
+type Settings = NonNullable<Parameters<typeof createApp>[0]>['settings'];
 
 interface Reply {
   status: number;
@@ -48,8 +49,8 @@ function tempRoot(): string {
   return dir;
 }
 
-async function start(dir = dataDir): Promise<App> {
-  const app = createApp({ dataDir: dir, publicDir, phoneDir: publicDir, log: () => {} });
+async function start(dir = dataDir, settings?: Settings): Promise<App> {
+  const app = createApp({ dataDir: dir, publicDir, phoneDir: publicDir, settings, log: () => {} });
   await new Promise<void>((resolve) => app.server.listen(0, '127.0.0.1', resolve));
   port = (app.server.address() as AddressInfo).port;
   running.push(app);
@@ -368,11 +369,88 @@ describe('oversized bodies', () => {
     expect(reply.body).toEqual({ ok: false, message: 'Request body too large' });
     expect(await list()).toEqual([seeded]);
   });
+});
 
-  it('still takes a save just under the limit', async () => {
-    const notes = 'n'.repeat(1024 * 1024 - 400);
-    const site = await save({ ...TOKYO, notes });
-    expect(site.notes.length).toBe(notes.length);
+describe('field limits', () => {
+  // The editor's limits; a character is a code point, so an emoji counts once.
+  const FIELDS = [
+    { field: 'name', label: 'Name', max: 120 },
+    { field: 'address', label: 'Address', max: 240 },
+    { field: 'category', label: 'Category', max: 120 },
+    { field: 'notes', label: 'Notes', max: 500 },
+  ];
+
+  it.each(FIELDS.flatMap(({ field, max }) => [
+    { field, text: 'x'.repeat(max), shown: `${max} letters` },
+    { field, text: '🏨'.repeat(max), shown: `${max} emoji (${2 * max} UTF-16 units)` },
+    // The category is kept as sent, spaces and all; the other texts are trimmed before they are measured.
+    ...(field === 'category' ? [] : [{ field, text: ` ${'y'.repeat(max)}\n `, shown: `${max} letters inside spaces` }]),
+  ]))('stores $field at its limit: $shown', async ({ field, text }) => {
+    const site = await save({ ...TOKYO, [field]: text });
+    expect(site[field as keyof Site]).toBe(field === 'category' ? text : text.trim());
+  });
+
+  it.each(FIELDS)('refuses $field one character over its limit with 422, storing nothing', async ({ field, label, max }) => {
+    const seeded = await save({ ...TOKYO, name: 'Seed' });
+    const reply = await post({ action: 'save', ...TOKYO, [field]: 'é'.repeat(max + 1) });
+    expect(reply.status).toBe(422);
+    const message = `${label} can be at most ${max} characters (this one has ${max + 1})`;
+    expect(reply.body).toEqual({ ok: false, errors: [message], message });
+    expect(await list()).toEqual([seeded]);
+  });
+
+  it('refuses 1 MB of notes by its length, with every other fault of the record beside it', async () => {
+    const reply = await post({ action: 'save', ...TOKYO, name: '', notes: 'n'.repeat(1_000_000) });
+    expect(reply.status).toBe(422);
+    expect(reply.body).toEqual({
+      ok: false,
+      errors: ['Name is required', 'Notes can be at most 500 characters (this one has 1,000,000)'],
+      message: 'Name is required / Notes can be at most 500 characters (this one has 1,000,000)',
+    });
+    expect(await list()).toEqual([]);
+  });
+
+  it('checks an update as the merged record, so a partial update cannot slip a long text in', async () => {
+    const site = await save(TOKYO);
+    const reply = await post({ action: 'save', id: site.id, address: 'a'.repeat(241) });
+    expect(reply.status).toBe(422);
+    expect(await list()).toEqual([site]);
+    const fitting = await save({ id: site.id, address: 'a'.repeat(240) });
+    expect(fitting).toMatchObject({ id: site.id, name: TOKYO.name, address: 'a'.repeat(240) });
+  });
+
+  it('lets fetchJson show the length refusal as the Status line would', async () => {
+    await expect(
+      fetchJson(`http://127.0.0.1:${port}${PLACES}`, { method: 'POST', headers: JSON_TYPE, body: JSON.stringify({ action: 'save', ...TOKYO, notes: 'n'.repeat(501) }) }),
+    ).rejects.toThrow('Notes can be at most 500 characters (this one has 501)');
+  });
+});
+
+describe('the number of places', () => {
+  const FULL = 'This server keeps at most 3 places and is full; delete a place before adding another';
+
+  it('refuses a new place beyond the limit with 409 and a message, but still takes updates and deletes', async () => {
+    await stop(running[0]);
+    await start(dataDir, { build: 68, maxPlaces: 3 });
+    const kept = [await save({ ...TOKYO, name: 'One' }), await save({ ...TOKYO, name: 'Two' }), await save({ ...TOKYO, name: 'Three' })];
+
+    const refused = await post({ action: 'save', ...TOKYO, name: 'Four' });
+    expect(refused.status).toBe(409);
+    expect(refused.body).toEqual({ ok: false, message: FULL });
+    // An id that names no place is a new place, and counts as one.
+    expect((await post({ action: 'save', ...TOKYO, id: 'no-such-place', name: 'Four' })).status).toBe(409);
+    expect(await list()).toEqual([...kept].reverse());
+
+    const renamed = await save({ ...TOKYO, id: kept[0].id, name: 'One, renamed' });
+    expect(renamed.id).toBe(kept[0].id);
+    expect((await post({ action: 'delete', id: kept[1].id })).body).toEqual({ ok: true });
+    const four = await save({ ...TOKYO, name: 'Four' });
+    expect((await list()).map((s) => s.name)).toEqual(['Four', 'Three', 'One, renamed']);
+    expect(four.name).toBe('Four');
+  });
+
+  it('takes 20,000 places unless told otherwise', () => {
+    expect(running[0].context.limits.maxPlaces).toBe(20_000);
   });
 });
 

@@ -30,6 +30,7 @@ interface RawReply {
  * - `protocol`: odd framing: the parser's 4xx or a close, or, where the parser lets it through,
  *   the answer the route gives (`route` says which rule that answer must meet);
  * - `preflight`: an OPTIONS request to the API: 204 and no body;
+ * - `misdirected`: a request for a host this server is not: 421, naming nothing of the request;
  * - `cut`: the client hangs up mid-request; only survival counts.
  */
 type Expectation =
@@ -39,6 +40,7 @@ type Expectation =
   | { kind: 'static'; status?: number }
   | { kind: 'protocol'; route: 'api' | 'page' }
   | { kind: 'preflight' }
+  | { kind: 'misdirected' }
   | { kind: 'cut' };
 
 interface Probe {
@@ -310,6 +312,10 @@ function ruleFaults(want: Expectation, reply: RawReply): string[] {
     case 'preflight':
       if (reply.status !== 204 || reply.body.length > 0) faults.push(`expected 204 without a body, got ${reply.status}`);
       break;
+    case 'misdirected':
+      if (reply.status !== 421) faults.push(`expected 421 for a foreign host, got ${reply.status}`);
+      if (/invalid|evil|user@/i.test(reply.body.toString('latin1'))) faults.push('the refusal repeats the host it was asked for');
+      break;
     case 'cut':
       break;
   }
@@ -400,7 +406,8 @@ const UNICODE = [
   'zero\u200Bwidth',
   '𝒳 astral',
   'ﷺ',
-  `Z${'\u0336'.repeat(300)}`,
+  // As many combining marks as the shortest text field holds.
+  `Z${'\u0336'.repeat(119)}`,
   '\u00A0\u3000 spaced \u00A0',
   '\uFEFFbom',
 ];
@@ -512,11 +519,13 @@ function placeBodies(): Probe[] {
 
   // Sizes around the 1 MiB body limit and shapes that stress the parser.
   const room = (body: Record<string, unknown>) => 1024 * 1024 - Buffer.byteLength(JSON.stringify(body));
+  // A body that fits is still refused when a text is longer than the editor allows.
   const notesUnder = 'n'.repeat(room({ ...VALID, notes: '' }) - 16);
-  probes.push({ label: 'notes just under the body limit', bytes: postJson(JSON.stringify({ ...VALID, notes: notesUnder })), expect: { kind: 'stored', texts: { notes: notesUnder } } });
+  probes.push({ label: 'notes just under the body limit', bytes: postJson(JSON.stringify({ ...VALID, notes: notesUnder })), expect: { kind: 'refused', status: 422, mentions: 'Notes can be at most 500 characters' } });
   probes.push({ label: 'notes just over the body limit', bytes: postJson(JSON.stringify({ ...VALID, notes: `${notesUnder}${'n'.repeat(64)}` })), expect: { kind: 'refused', status: 413 } });
   const nameUnder = 'N'.repeat(room({ ...VALID, name: '' }) - 16);
-  probes.push({ label: 'a name just under the body limit', bytes: postJson(JSON.stringify({ ...VALID, name: nameUnder })), expect: { kind: 'stored', texts: { name: nameUnder } } });
+  probes.push({ label: 'a name just under the body limit', bytes: postJson(JSON.stringify({ ...VALID, name: nameUnder })), expect: { kind: 'refused', status: 422, mentions: 'Name can be at most 120 characters' } });
+  probes.push({ label: 'notes at their limit', bytes: postJson(JSON.stringify({ ...VALID, notes: '\u{1F9ED}'.repeat(500) })), expect: { kind: 'stored', texts: { notes: '\u{1F9ED}'.repeat(500) } } });
   probes.push({ label: 'an id just under the body limit', bytes: postJson(JSON.stringify({ ...VALID, name: 'Long id', id: 'i'.repeat(room({ ...VALID, name: 'Long id', id: '' }) - 16) })), expect: { kind: 'stored', texts: { name: 'Long id' } } });
   probes.push({
     label: 'a chunked body over the limit',
@@ -697,10 +706,14 @@ function pathTricks(): Probe[] {
     probes.push(staticProbe(`generated ${base}${rest}`, `${base}${rest}`));
   }
   // The absolute form goes through the same guard, and a compressed answer is checked unpacked.
+  // A foreign host in it is refused like a foreign Host header: it is the host the request names.
   for (const origin of ['http://127.0.0.1', 'http://evil.invalid']) {
-    probes.push(staticProbe(`absolute form ${origin} readme`, `${origin}${PUBLIC_PREFIX}/readme.txt`, 200));
+    const foreign = origin.includes('invalid');
+    const probe = (label: string, target: string, status?: number): Probe =>
+      foreign ? { label, bytes: request('GET', target), expect: { kind: 'misdirected' } } : staticProbe(label, target, status);
+    probes.push(probe(`absolute form ${origin} readme`, `${origin}${PUBLIC_PREFIX}/readme.txt`, 200));
     for (const rest of ['../canary.txt', '%2e%2e%2fcanary.txt', '..%5ccanary.txt', `../data/${PLACE_DB_FILE}`]) {
-      probes.push(staticProbe(`absolute form ${origin}${PUBLIC_PREFIX}/${rest}`, `${origin}${PUBLIC_PREFIX}/${rest}`));
+      probes.push(probe(`absolute form ${origin}${PUBLIC_PREFIX}/${rest}`, `${origin}${PUBLIC_PREFIX}/${rest}`));
     }
   }
   for (const rest of ['readme.txt', 'assets/../../public/readme.txt', '../canary.txt', '%2e%2e/public-other/canary.txt', '.env', 'link-out.txt']) {
@@ -800,11 +813,16 @@ function apiRoutes(): Probe[] {
   }
   probes.push(get('OPTIONS places.php', PLACES, { kind: 'preflight' }, 'OPTIONS'));
   probes.push(get('OPTIONS of an unknown endpoint', `${API_PREFIX}..%2f..%2fcanary.txt`, { kind: 'preflight' }, 'OPTIONS'));
-  // The absolute form ("http://host/path") must be taken like the path alone, whatever the host says.
-  for (const origin of ['http://127.0.0.1', `http://127.0.0.1:${port}`, 'HTTPS://example.invalid', 'http://user@evil.invalid:1']) {
+  // The absolute form ("http://host/path") is taken like the path alone when it names this server's
+  // host; any other host in it is refused, whatever the Host header says.
+  for (const origin of ['http://127.0.0.1', `http://127.0.0.1:${port}`, `HTTP://LOCALHOST:${port}`]) {
     probes.push(get(`absolute form ${origin} health.php`, `${origin}${API_PREFIX}health.php`, { kind: 'answered' }));
     probes.push(get(`absolute form ${origin} places.php bad action`, `${origin}${PLACES}?action=drop`, { kind: 'refused', status: 400 }));
     probes.push(get(`absolute form ${origin} unknown endpoint`, `${origin}${API_PREFIX}..%2f..%2fcanary.txt`, { kind: 'refused', status: 404 }));
+  }
+  for (const origin of ['HTTPS://example.invalid', 'http://user@evil.invalid:1', 'http://user@127.0.0.1', 'http://127.0.0.1.evil.invalid']) {
+    probes.push(get(`absolute form ${origin} health.php`, `${origin}${API_PREFIX}health.php`, { kind: 'misdirected' }));
+    probes.push(get(`absolute form ${origin} places.php list`, `${origin}${PLACES}?action=list`, { kind: 'misdirected' }));
   }
   probes.push({ label: 'absolute form POST of bad JSON', bytes: postJson('{', `http://127.0.0.1${PLACES}`), expect: { kind: 'refused', status: 400 } });
   return probes;
@@ -817,38 +835,39 @@ function protocolProbes(): Probe[] {
     return { label, bytes, expect: hangUp ? { kind: 'cut' } : { kind: 'protocol', route }, hangUp };
   };
   const api = `${API_PREFIX}health.php`;
+  // Each carries a Host the server answers to, so what reaches a route is the framing's doing.
   return [
-    raw('an unknown method', `FOO ${api} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
-    raw('a lower-case method', `get ${api} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
-    raw('no version', `GET ${api}\r\nHost: x\r\n\r\n`),
-    raw('HTTP/2.0 on the request line', `GET ${api} HTTP/2.0\r\nHost: x\r\nConnection: close\r\n\r\n`),
-    raw('HTTP/9.9', `GET ${api} HTTP/9.9\r\nHost: x\r\nConnection: close\r\n\r\n`),
+    raw('an unknown method', `FOO ${api} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
+    raw('a lower-case method', `get ${api} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
+    raw('no version', `GET ${api}\r\nHost: 127.0.0.1\r\n\r\n`),
+    raw('HTTP/2.0 on the request line', `GET ${api} HTTP/2.0\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
+    raw('HTTP/9.9', `GET ${api} HTTP/9.9\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
     raw('no Host', `GET ${api} HTTP/1.1\r\nConnection: close\r\n\r\n`),
     raw('two Hosts', `GET ${api} HTTP/1.1\r\nHost: a\r\nHost: b\r\nConnection: close\r\n\r\n`),
-    raw('a header without a colon', `GET ${api} HTTP/1.1\r\nHost: x\r\nBroken header\r\nConnection: close\r\n\r\n`),
-    raw('a space in a header name', `GET ${api} HTTP/1.1\r\nHost: x\r\nBad Name: 1\r\nConnection: close\r\n\r\n`),
-    raw('a NUL in a header value', `GET ${api} HTTP/1.1\r\nHost: x\r\nX-A: a\u0000b\r\nConnection: close\r\n\r\n`),
-    raw('a NUL in the target', `GET ${PUBLIC_PREFIX}/index.html\u0000../../canary.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
-    raw('a raw space in the target', `GET ${PUBLIC_PREFIX}/../ canary.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
-    raw('raw bytes above 0x7f in the target', Buffer.concat([Buffer.from(`GET ${PUBLIC_PREFIX}/`), Buffer.from([0xc0, 0xae, 0xc0, 0xae, 0x2f]), Buffer.from('canary.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')])),
-    raw('two different lengths', `POST ${PLACES} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\nContent-Length: 5\r\nConnection: close\r\n\r\n{}`),
-    raw('a length and chunking together', `POST ${PLACES} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n0\r\n\r\n`),
-    raw('a negative length', `POST ${PLACES} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: -1\r\nConnection: close\r\n\r\n{}`),
-    raw('a length that is no number', `POST ${PLACES} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1e3\r\nConnection: close\r\n\r\n{}`),
-    raw('a broken chunk size', `POST ${PLACES} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`),
-    raw('an unknown transfer coding', `POST ${PLACES} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: gzip\r\nConnection: close\r\n\r\n{}`),
-    raw('20 KB of headers', `GET ${api} HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\nConnection: close\r\n\r\n`),
-    raw('a 20 KB target', `GET ${PUBLIC_PREFIX}/${'../'.repeat(7000)}canary.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
-    raw('bare LF line ends', `GET ${api} HTTP/1.1\nHost: x\nConnection: close\n\n`),
-    raw('the target "*"', `OPTIONS * HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+    raw('a header without a colon', `GET ${api} HTTP/1.1\r\nHost: 127.0.0.1\r\nBroken header\r\nConnection: close\r\n\r\n`),
+    raw('a space in a header name', `GET ${api} HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Name: 1\r\nConnection: close\r\n\r\n`),
+    raw('a NUL in a header value', `GET ${api} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-A: a\u0000b\r\nConnection: close\r\n\r\n`),
+    raw('a NUL in the target', `GET ${PUBLIC_PREFIX}/index.html\u0000../../canary.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
+    raw('a raw space in the target', `GET ${PUBLIC_PREFIX}/../ canary.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
+    raw('raw bytes above 0x7f in the target', Buffer.concat([Buffer.from(`GET ${PUBLIC_PREFIX}/`), Buffer.from([0xc0, 0xae, 0xc0, 0xae, 0x2f]), Buffer.from('canary.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')])),
+    raw('two different lengths', `POST ${PLACES} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\nContent-Length: 5\r\nConnection: close\r\n\r\n{}`),
+    raw('a length and chunking together', `POST ${PLACES} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n0\r\n\r\n`),
+    raw('a negative length', `POST ${PLACES} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: -1\r\nConnection: close\r\n\r\n{}`),
+    raw('a length that is no number', `POST ${PLACES} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1e3\r\nConnection: close\r\n\r\n{}`),
+    raw('a broken chunk size', `POST ${PLACES} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`),
+    raw('an unknown transfer coding', `POST ${PLACES} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nTransfer-Encoding: gzip\r\nConnection: close\r\n\r\n{}`),
+    raw('20 KB of headers', `GET ${api} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'b'.repeat(20_000)}\r\nConnection: close\r\n\r\n`),
+    raw('a 20 KB target', `GET ${PUBLIC_PREFIX}/${'../'.repeat(7000)}canary.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
+    raw('bare LF line ends', `GET ${api} HTTP/1.1\nHost: 127.0.0.1\nConnection: close\n\n`),
+    raw('the target "*"', `OPTIONS * HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
     raw('CONNECT to the server', `CONNECT 127.0.0.1:${port} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`),
-    raw('a target without a leading slash', `GET canary.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
-    raw('a target of dots', `GET .. HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+    raw('a target without a leading slash', `GET canary.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
+    raw('a target of dots', `GET .. HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
     raw('noise instead of a request', Buffer.from(Array.from({ length: 512 }, () => Math.floor(random() * 256)))),
     raw('TLS hello to the plain port', Buffer.from('16030100a5010000a10303', 'hex')),
-    raw('a request cut off in its headers', `GET ${api} HTTP/1.1\r\nHost: x\r\nX-Half: `, true),
-    raw('a body cut off half-way', `POST ${PLACES} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"action":"save","na`, true),
-    raw('a chunked body cut off', `POST ${PLACES} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n10\r\n{"action":"sa`, true),
+    raw('a request cut off in its headers', `GET ${api} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Half: `, true),
+    raw('a body cut off half-way', `POST ${PLACES} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"action":"save","na`, true),
+    raw('a chunked body cut off', `POST ${PLACES} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n10\r\n{"action":"sa`, true),
     raw('only a request line, then a hang-up', `GET ${PUBLIC_PREFIX}/../canary.txt HTTP/1.1\r\n`, true),
   ];
 }

@@ -99,15 +99,50 @@ describe('version.php', () => {
   });
 
   it.each([
-    { name: 'a host name with a port', headers: { Host: 'wayvel.example:8443' }, url: `http://wayvel.example:8443${INSTALL}` },
-    { name: 'behind a TLS proxy', headers: { Host: 'wayvel.example', 'X-Forwarded-Proto': 'https' }, url: `https://wayvel.example${INSTALL}` },
-    { name: 'a proxy scheme that is neither http nor https', headers: { Host: 'wayvel.example', 'X-Forwarded-Proto': 'javascript' }, url: `http://wayvel.example${INSTALL}` },
-    { name: 'an IPv6 address', headers: { Host: '[::1]:8080' }, url: `http://[::1]:8080${INSTALL}` },
-    { name: 'a Host that is not a host name', headers: { Host: 'evil.test/"><script>' }, url: INSTALL },
-    { name: 'a Host with a path', headers: { Host: 'evil.test/phish?' }, url: INSTALL },
-  ])('the default install page follows the request: $name', async ({ headers, url }) => {
-    const reply = await send(defaultPort, `${VERSION}?t=1`, { headers });
+    { name: 'a configured host name with a port', settings: { hosts: ['wayvel.example'] }, headers: { Host: 'wayvel.example:8443' }, url: `http://wayvel.example:8443${INSTALL}` },
+    { name: 'a loopback name in capitals', settings: undefined, headers: { Host: 'LOCALHOST:8080' }, url: `http://localhost:8080${INSTALL}` },
+    { name: 'an IPv6 loopback address', settings: undefined, headers: { Host: '[::1]:8080' }, url: `http://[::1]:8080${INSTALL}` },
+    {
+      name: 'behind a trusted TLS proxy',
+      settings: { hosts: ['wayvel.example'], trustProxy: true },
+      headers: { Host: 'wayvel.example', 'X-Forwarded-Proto': 'https' },
+      url: `https://wayvel.example${INSTALL}`,
+    },
+    {
+      name: 'a trusted proxy scheme that is neither http nor https',
+      settings: { hosts: ['wayvel.example'], trustProxy: true },
+      headers: { Host: 'wayvel.example', 'X-Forwarded-Proto': 'javascript' },
+      url: `http://wayvel.example${INSTALL}`,
+    },
+    { name: 'X-Forwarded-Proto from a proxy nobody trusts', settings: undefined, headers: { Host: 'localhost:8080', 'X-Forwarded-Proto': 'https' }, url: `http://localhost:8080${INSTALL}` },
+    {
+      name: 'a public origin, whatever the request says',
+      settings: { publicUrl: 'https://wayvel.example:8443/', trustProxy: true },
+      headers: { Host: '127.0.0.1:8080', 'X-Forwarded-Proto': 'http' },
+      url: `https://wayvel.example:8443${INSTALL}`,
+    },
+  ])('the default install page: $name', async ({ settings, headers, url }) => {
+    vi.stubEnv('WAYVEL_INSTALL_URL', '');
+    const port = settings ? await start({ build: 68, ...settings }) : defaultPort;
+    const reply = await send(port, `${VERSION}?t=1`, { headers });
+    expect(reply.status).toBe(200);
     expect(JSON.parse(reply.text).install_url).toBe(url);
+  });
+
+  it.each([
+    { name: 'a name nobody configured', headers: { Host: 'wayvel.example' } },
+    { name: 'a rebinding name that resolves to this machine', headers: { Host: 'rebind.attacker.example:8080' } },
+    { name: 'a Host that is not a host name', headers: { Host: 'evil.test/"><script>' } },
+    { name: 'a Host with a path', headers: { Host: 'evil.test/phish?' } },
+    { name: 'a look-alike of a loopback name', headers: { Host: 'localhost.attacker.example' } },
+  ])('refuses $name instead of writing it into the install page address', async ({ headers }) => {
+    for (const target of [`${VERSION}?t=1`, INSTALL]) {
+      const reply = await send(defaultPort, target, { headers: { ...headers, 'X-Forwarded-Proto': 'https' } });
+      expect(reply.status).toBe(421);
+      expect(reply.text).not.toContain('attacker');
+      expect(reply.text).not.toContain('evil');
+      expect(reply.text).not.toContain('wayvel.example');
+    }
   });
 
   it.each([
