@@ -8,7 +8,8 @@ import type { Page } from '@playwright/test';
 
 const PAYLOADS: string[] = JSON.parse(readFileSync(join(process.cwd(), 'test', 'fixtures', 'hostile-payloads.json'), 'utf8'));
 /** Names are shown without the bidirectional controls that would make them read as something else. */
-const NAMES = PAYLOADS.map((p) => p.replace(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g, ''));
+const unBidi = (p: string) => p.replace(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g, '');
+const NAMES = PAYLOADS.map(unBidi);
 const summary: Record<string, number> = {};
 
 test.describe.configure({ mode: 'parallel' });
@@ -70,11 +71,11 @@ test('phone feed, quick-access bar and form preview show every payload as text',
   expect(await page.locator('#siteList .list-place-detail-addr').allTextContents()).toEqual(PAYLOADS);
   expect(await page.locator('#siteList .list-place-detail-notes').allTextContents()).toEqual(PAYLOADS);
   expect(await page.locator('#siteList .site-cat').allTextContents()).toEqual(PAYLOADS);
-  expect(await page.locator('#quickAccessBar .quick-access-chip').allTextContents()).toEqual(expect.arrayContaining(PAYLOADS.slice(0, 10)));
+  expect(await page.locator('#quickAccessBar .quick-access-chip').allTextContents()).toEqual(expect.arrayContaining(NAMES.slice(0, 10)));
   // the form and its preview, place by place
   for (let i = 0; i < PAYLOADS.length; i += 1) {
     await page.evaluate((i) => (document.querySelectorAll('#siteList .list-place-detail-meta')[i] as HTMLElement).click(), i);
-    await expect(page.locator('#noteTitlePreview')).toHaveText(PAYLOADS[i], { useInnerText: false });
+    await expect(page.locator('#noteTitlePreview')).toHaveText(NAMES[i], { useInnerText: false });
     expect(await page.locator('#noteAddressPreview').textContent()).toBe(PAYLOADS[i]);
     expect(await page.locator('#noteCategoryBadge').textContent()).toBe(PAYLOADS[i]);
     expect(await page.inputValue('#fieldNotes')).toBe(PAYLOADS[i]);
@@ -120,9 +121,11 @@ test('overview popups show every payload as text', async ({ page }) => {
       addr: el.querySelector('.wayvel-popup-addr')?.textContent,
       foreign: el.querySelectorAll('img, script, iframe, svg, object, embed, a:not(.wayvel-popup-link)').length,
     }));
-    expect(PAYLOADS).toContain(text.name);
-    expect(text.cat).toBe(text.name);
-    expect(text.addr).toBe(text.name);
+    // the popup's name is shown without bidirectional controls; its category and address as stored
+    expect(NAMES).toContain(text.name);
+    expect(PAYLOADS).toContain(text.cat);
+    expect(text.addr).toBe(text.cat);
+    expect(unBidi(text.cat ?? '')).toBe(text.name);
     expect(text.foreign).toBe(0);
   }
   summary['popups'] = PAYLOADS.length * 3;
