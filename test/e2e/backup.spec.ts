@@ -12,7 +12,10 @@ const PHONE_VIEW = { width: 390, height: 844 };
 
 test.use({ viewport: PHONE_VIEW });
 
-/** One stored row of the media database, its blobs as size, type and SHA-256 of the bytes. */
+/**
+ * One stored row of the media database, its blobs as size, type and SHA-256 of the bytes; a
+ * record's key, the pair [place id, media id], reads "place id:media id".
+ */
 interface MediaRow {
   key: string;
   value: unknown;
@@ -22,7 +25,7 @@ interface MediaRow {
 function readMediaStore(page: Page): Promise<MediaRow[]> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('wayvel-media-v2', 1);
+      const req = indexedDB.open('wayvel-media-v2');
       req.onupgradeneeded = () => {
         if (!req.result.objectStoreNames.contains('media')) req.result.createObjectStore('media');
       };
@@ -48,12 +51,27 @@ function readMediaStore(page: Page): Promise<MediaRow[]> {
       }
       return value;
     };
-    return Promise.all(keys.map(async (key, i) => ({ key: String(key), value: await plain(values[i]) })));
+    const keyText = (key: IDBValidKey) => (Array.isArray(key) ? key.map(String).join(':') : String(key));
+    return Promise.all(keys.map(async (key, i) => ({ key: keyText(key), value: await plain(values[i]) })));
   });
 }
 
 async function snapshot(page: Page) {
   return { places: await readRawStore(page), media: await readMediaStore(page) };
+}
+
+/**
+ * The media rows a restore writes from these: the same bytes, but without the types the file
+ * claims (the bytes tell what they are when shown) and without gallery addresses (the backup
+ * carries the content itself, and an address from a file is never fetched).
+ */
+function asRestored(rows: MediaRow[]): MediaRow[] {
+  const untyped = (blob: unknown) => (blob && typeof blob === 'object' ? { ...(blob as object), type: '' } : blob);
+  return rows.map(({ key, value }) => {
+    if (key.startsWith('index:') || !value || typeof value !== 'object') return { key, value };
+    const record = value as Record<string, unknown>;
+    return { key, value: { ...record, thumb: untyped(record.thumb), full: untyped(record.full), gallery_uri: '' } };
+  });
 }
 
 /** Places as the store keeps them (normalised), with a pair the one-per-name rule shows once. */
@@ -87,7 +105,7 @@ async function seedMedia(page: Page, placeIds: string[]): Promise<void> {
       return bytes;
     };
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('wayvel-media-v2', 1);
+      const req = indexedDB.open('wayvel-media-v2');
       req.onupgradeneeded = () => {
         if (!req.result.objectStoreNames.contains('media')) req.result.createObjectStore('media');
       };
@@ -118,7 +136,7 @@ async function seedMedia(page: Page, placeIds: string[]): Promise<void> {
             gallery_uri = 'content://media/external/images/media/77';
           }
           if (i === 7 && k === 1) full = null;
-          store.put({ id, type: kind.type, name: k === 1 && i % 2 ? '' : name, created_at, thumb, full, gallery_uri, gallery_path: '' }, `${site}:${id}`);
+          store.put({ id, type: kind.type, name: k === 1 && i % 2 ? '' : name, created_at, thumb, full, gallery_uri, gallery_path: '' }, [site, id]);
           items.unshift({ id, type: kind.type, created_at, name: k === 1 && i % 2 ? '' : name });
         });
         store.put({ items }, `index:${site}`);
@@ -225,7 +243,7 @@ test('a notebook of 50 places and 150 attachments comes back identical in an emp
     expect(await settled(fresh)).toBe('Backup imported: 50 places, 150 attachments');
     const restored = await snapshot(fresh);
     expect(restored.places).toEqual(source.places);
-    expect(restored.media).toEqual(source.media);
+    expect(restored.media).toEqual(asRestored(source.media));
     await fresh.keyboard.press('Escape');
     await expect(fresh.locator('#siteList .list-place-detail')).toHaveCount(49);
     await expect(fresh.locator('#siteList .list-place-detail-name').first()).toHaveText('Place 0');
@@ -239,7 +257,7 @@ test('a notebook of 50 places and 150 attachments comes back identical in an emp
     await openPanel(fresh);
     await importBytes(fresh, bytes);
     expect(await settled(fresh)).toBe('Backup imported: 50 places (50 already here, now as in the backup), 150 attachments');
-    expect(await snapshot(fresh)).toEqual(source);
+    expect(await snapshot(fresh)).toEqual({ ...source, media: asRestored(source.media) });
     expect(asked).toEqual([]);
   } finally {
     await context.close();
@@ -258,13 +276,13 @@ test('a capture kept only in the gallery travels with its content and comes back
     // the gallery item stands for a published capture: the record holds only its address
     const galleryUri = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
     const db = await new Promise<IDBDatabase>((resolve) => {
-      const req = indexedDB.open('wayvel-media-v2', 1);
+      const req = indexedDB.open('wayvel-media-v2');
       req.onupgradeneeded = () => req.result.createObjectStore('media');
       req.onsuccess = () => resolve(req.result);
     });
     const tx = db.transaction('media', 'readwrite');
     const record = { id: 'm-20261220-090000-cam', type: 'photo', name: 'Wayvel_20261220_090000.jpg', created_at: '2026-12-20T00:00:00.000Z', thumb: new Blob(['t'], { type: 'image/jpeg' }), full: null, gallery_uri: galleryUri, gallery_path: '/storage/DCIM/Wayvel_20261220_090000.jpg' };
-    tx.objectStore('media').put(record, 'place-0:m-20261220-090000-cam');
+    tx.objectStore('media').put(record, ['place-0', 'm-20261220-090000-cam']);
     tx.objectStore('media').put({ items: [{ id: record.id, type: 'photo', created_at: record.created_at, name: record.name }] }, 'index:place-0');
     await new Promise((r) => (tx.oncomplete = r));
     db.close();
@@ -285,7 +303,8 @@ test('a capture kept only in the gallery travels with its content and comes back
     await importBytes(fresh, bytes);
     expect(await settled(fresh)).toBe('Backup imported: 1 place, 1 attachment');
     const row = (await readMediaStore(fresh)).find((r) => r.key === 'place-0:m-20261220-090000-cam');
-    expect(row?.value).toMatchObject({ full: { size: 4096, type: 'image/jpeg', sha256: content.sha256 }, gallery_uri: content.galleryUri, gallery_path: '/storage/DCIM/Wayvel_20261220_090000.jpg' });
+    // the content itself comes back; the gallery address of the old device does not
+    expect(row?.value).toMatchObject({ full: { size: 4096, type: '', sha256: content.sha256 }, gallery_uri: '', gallery_path: '/storage/DCIM/Wayvel_20261220_090000.jpg' });
   } finally {
     await context.close();
   }
@@ -463,7 +482,7 @@ async function notebookSharingP1(page: Page): Promise<void> {
   await seedPlaces(page, [{ id: 'mine', name: 'Mine only', lat: 34.7, lng: 135.5 }, p1]);
   await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('wayvel-media-v2', 1);
+      const req = indexedDB.open('wayvel-media-v2');
       req.onupgradeneeded = () => req.result.createObjectStore('media');
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
@@ -471,8 +490,8 @@ async function notebookSharingP1(page: Page): Promise<void> {
     const tx = db.transaction('media', 'readwrite');
     const same = { id: 'm-20261201-100000-abc', type: 'photo', name: 'mine.jpg', created_at: '2026-12-05T00:00:00.000Z', thumb: null, full: new Blob(['mine'], { type: 'image/jpeg' }), gallery_uri: '', gallery_path: '' };
     const other = { ...same, id: 'm-20261206-000000-zzz', name: 'other.jpg', created_at: '2026-12-06T00:00:00.000Z' };
-    tx.objectStore('media').put(same, 'p1:m-20261201-100000-abc');
-    tx.objectStore('media').put(other, 'p1:m-20261206-000000-zzz');
+    tx.objectStore('media').put(same, ['p1', 'm-20261201-100000-abc']);
+    tx.objectStore('media').put(other, ['p1', 'm-20261206-000000-zzz']);
     tx.objectStore('media').put({ items: [other, same].map(({ id, type, created_at, name }) => ({ id, type, created_at, name })) }, 'index:p1');
     await new Promise((r) => (tx.oncomplete = r));
     db.close();
@@ -496,7 +515,7 @@ test('a backup merges into a notebook: new places in front in file order, the re
     ['m-20261206-000000-zzz', 'other.jpg'],
     ['m-20261201-100000-abc', 'tower.jpg'],
   ]);
-  expect(media['p1:m-20261201-100000-abc']).toMatchObject({ name: 'tower.jpg', full: { size: 12, type: 'image/jpeg' }, thumb: { size: 6 } });
+  expect(media['p1:m-20261201-100000-abc']).toMatchObject({ name: 'tower.jpg', full: { size: 12, type: '' }, thumb: { size: 6, type: '' } });
   expect(media['p1:m-20261206-000000-zzz']).toEqual(before.media.find((r) => r.key === 'p1:m-20261206-000000-zzz')?.value);
 });
 

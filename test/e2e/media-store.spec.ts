@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, PHONE } from './support/fixtures';
 import { installBridgeDouble, type BridgeDoubleOptions } from './support/bridge-double';
-import { installMediaHelpers, type RawRow } from '../fixtures/media/page-helpers';
+import { installMediaHelpers, type RawRow, type WriteKey } from '../fixtures/media/page-helpers';
 
 async function openPage(page: Page, bridge?: BridgeDoubleOptions): Promise<void> {
   await installMediaHelpers(page);
@@ -159,8 +159,8 @@ test.describe('media store', () => {
             ],
           },
         },
-        { key: 'p:m-new', value: { id: 'm-new', type: 'photo', name: 'new', created_at: '2026-12-03T00:00:00.000Z', thumb: null, full: null, gallery_uri: '', gallery_path: '' } },
-        { key: 'p:m-old', value: { id: 'm-old', type: 'video', name: 'from record', created_at: '2026-12-01T00:00:00.000Z', thumb: null, full: null, gallery_uri: '', gallery_path: '' } },
+        { key: ['p', 'm-new'], value: { id: 'm-new', type: 'photo', name: 'new', created_at: '2026-12-03T00:00:00.000Z', thumb: null, full: null, gallery_uri: '', gallery_path: '' } },
+        { key: ['p', 'm-old'], value: { id: 'm-old', type: 'video', name: 'from record', created_at: '2026-12-01T00:00:00.000Z', thumb: null, full: null, gallery_uri: '', gallery_path: '' } },
       ]),
     );
     const out = await page.evaluate(async () => {
@@ -189,7 +189,7 @@ test.describe('media store', () => {
       for (const name of ['a', 'b', 'c']) ids.push((await media.saveLocalMedia('p', 'photo', null, name)).id);
       const get = IDBObjectStore.prototype.get;
       IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
-        if (key === `p:${ids[1]}`) throw new DOMException('The read failed.', 'UnknownError');
+        if (Array.isArray(key) && key[0] === 'p' && key[1] === ids[1]) throw new DOMException('The read failed.', 'UnknownError');
         return get.call(this, key);
       };
       try {
@@ -208,23 +208,23 @@ test.describe('media store', () => {
       (rows) => window.__media.put(rows),
       [
         { key: 'index:a', value: { items: [entry('m-1'), entry('m-2')] } },
-        { key: 'a:m-1', value: record('m-1') },
-        { key: 'a:m-2', value: record('m-2') },
+        { key: ['a', 'm-1'], value: record('m-1') },
+        { key: ['a', 'm-2'], value: record('m-2') },
         // a record no index names, as the old two-step save could leave behind
-        { key: 'a:m-stray', value: record('m-stray') },
+        { key: ['a', 'm-stray'], value: record('m-stray') },
         // places whose ids begin with "a"
         { key: 'index:a:b', value: { items: [entry('m-3')] } },
-        { key: 'a:b:m-3', value: record('m-3') },
+        { key: ['a:b', 'm-3'], value: record('m-3') },
         { key: 'index:ab', value: { items: [entry('m-4')] } },
-        { key: 'ab:m-4', value: record('m-4') },
-      ],
+        { key: ['ab', 'm-4'], value: record('m-4') },
+      ] as Array<{ key: WriteKey; value: unknown }>,
     );
     const out = await page.evaluate(async () => {
       const media = window.WayvelMedia!;
       return [await media.removeAllLocalMedia('a'), await media.removeAllLocalMedia(''), await media.removeAllLocalMedia('never-had-any')];
     });
     expect(out).toEqual([true, false, true]);
-    expect((await dump(page)).map((r) => r.key)).toEqual(['a:b:m-3', 'ab:m-4', 'index:a:b', 'index:ab']);
+    expect((await dump(page)).map((r) => r.key)).toEqual(['index:a:b', 'index:ab', 'a:b:m-3', 'ab:m-4']);
   });
 
   test('100 overlapping saves and removals on one place leave the index and the records matching exactly', async ({ page }) => {
