@@ -97,20 +97,22 @@ export async function removePlaces(ids: readonly string[]): Promise<number> {
         const store = tx.objectStore(STORE);
         let removed = 0;
         const indexReq = store.get(INDEX_KEY);
-        const present = doomed.map((id) => {
-          const req = store.getKey(id);
-          store.delete(id);
-          return req;
-        });
-        present[present.length - 1].addEventListener('success', () => {
+        // one read of every key instead of one per id: which of them have a row to delete
+        const keysReq = store.getAllKeys();
+        keysReq.onsuccess = () => {
           try {
-            removed = present.filter((req) => req.result !== undefined).length;
+            const stored = new Set(keysReq.result);
             const gone = new Set(doomed);
+            for (const id of doomed) {
+              if (!stored.has(id)) continue;
+              store.delete(id);
+              removed += 1;
+            }
             store.put({ site_ids: dedupeIds(indexReq.result).filter((id) => !gone.has(id)) }, INDEX_KEY);
           } catch (error) {
             fail(error instanceof Error ? error : new Error('Delete failed'));
           }
-        });
+        };
         return () => removed;
       },
       'Delete failed',
