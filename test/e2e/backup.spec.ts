@@ -738,3 +738,159 @@ test.describe('the first save asks the browser to keep the data, once', () => {
     });
   }
 });
+
+/** A backup of the given places, each with attachments whose ids and content are given. */
+function backupOf(places: Array<{ id: string; name: string }>, media: Array<[string, Array<{ id: string; content: string }>]>): Buffer {
+  const files: Zippable = {};
+  const item = (siteId: string, a: { id: string; content: string }, i: number) => {
+    const path = `media/${encodeURIComponent(siteId)}/${encodeURIComponent(a.id)}/full`;
+    files[path] = strToU8(a.content);
+    return {
+      id: a.id,
+      type: 'doc',
+      created_at: new Date(Date.UTC(2026, 11, 1, 10, 0, i)).toISOString(),
+      name: `${a.content}.txt`,
+      gallery_uri: '',
+      gallery_path: '',
+      full: path,
+      full_type: 'text/plain',
+      full_size: strToU8(a.content).length,
+      thumb: null,
+      thumb_type: '',
+      thumb_size: 0,
+    };
+  };
+  const manifest = {
+    format: 'wayvel-backup',
+    version: 1,
+    exported_at: '2026-12-20T10:00:00.000Z',
+    app_build: 68,
+    places: places.map((p, i) => ({
+      id: p.id,
+      name: p.name,
+      address: '',
+      lat: 35 + i / 100,
+      lng: 139 + i / 100,
+      radius_m: 80,
+      category: 'other',
+      notes: '',
+      pinned: false,
+      created_at: '2026-12-01T10:00:00.000Z',
+      updated_at: '2026-12-02T10:00:00.000Z',
+    })),
+    index: places.map((p) => p.id),
+    // own properties for every id, "__proto__" included, as JSON.parse makes them
+    media: Object.fromEntries(media.map(([siteId, list]) => [siteId, list.map((a, i) => item(siteId, a, i))])),
+  };
+  files['wayvel-backup.json'] = strToU8(JSON.stringify(manifest));
+  return Buffer.from(zipSync(files));
+}
+
+/**
+ * What the media library lists for each place, read back through the app: [place id, [media id,
+ * name] pairs] in the order asked (pairs, since "__proto__" is no safe key of an object).
+ */
+function listedMedia(page: Page, ids: string[]): Promise<Array<[string, string[][]]>> {
+  return page.evaluate(async (ids) => {
+    const out: Array<[string, string[][]]> = [];
+    for (const id of ids) out.push([id, (await window.WayvelMedia!.listLocalMedia(id)).map((i) => [i.id, i.name])]);
+    return out;
+  }, ids);
+}
+
+/** Every stored place and the list order, from the store's own export (an array, whatever the ids). */
+function storedPlaces(page: Page) {
+  return page.evaluate(() => window.WayvelLocalStore!.exportPlaces());
+}
+
+test('ids a backup chooses cannot reach another place\'s attachments', async ({ page }) => {
+  await page.goto(PHONE);
+  const places = [
+    { id: 'victim', name: 'Victim' },
+    // an attachment of a place called "index" named like the victim once landed on the victim's index
+    { id: 'index', name: 'Index' },
+    // with ":" in ids, "a" + "b:c" and "a:b" + "c" once shared one key
+    { id: 'a', name: 'A' },
+    { id: 'a:b', name: 'A B' },
+  ];
+  const file = backupOf(places, [
+    ['victim', [{ id: 'm-1', content: 'victim one' }, { id: 'm-2', content: 'victim two' }]],
+    ['index', [{ id: 'victim', content: 'attacker' }]],
+    ['a', [{ id: 'b:c', content: 'of a' }]],
+    ['a:b', [{ id: 'c', content: 'of a:b' }]],
+  ]);
+  await openPanel(page);
+  await importBytes(page, file);
+  expect(await settled(page)).toBe('Backup imported: 4 places, 5 attachments');
+  expect(await listedMedia(page, places.map((p) => p.id))).toEqual([
+    [
+      'victim',
+      [
+        ['m-1', 'victim one.txt'],
+        ['m-2', 'victim two.txt'],
+      ],
+    ],
+    ['index', [['victim', 'attacker.txt']]],
+    ['a', [['b:c', 'of a.txt']]],
+    ['a:b', [['c', 'of a:b.txt']]],
+  ]);
+  const contents = await page.evaluate(async () => {
+    const media = window.WayvelMedia!;
+    const read = async (site: string, id: string) => (await (await media.getLocalMedia(site, id))!.full!.text());
+    return [await read('victim', 'm-1'), await read('index', 'victim'), await read('a', 'b:c'), await read('a:b', 'c')];
+  });
+  expect(contents).toEqual(['victim one', 'attacker', 'of a', 'of a:b']);
+});
+
+test('places called __proto__, constructor and hasOwnProperty come back with their attachments and go out again', async ({ page, browser, baseURL }) => {
+  await page.goto(PHONE);
+  const ids = ['__proto__', 'constructor', 'hasOwnProperty', 'plain'];
+  const file = backupOf(
+    ids.map((id) => ({ id, name: `Place ${id}` })),
+    ids.map((id) => [id, [{ id: `m-${id}`, content: `content of ${id}` }]]),
+  );
+  await openPanel(page);
+  await importBytes(page, file);
+  expect(await settled(page)).toBe('Backup imported: 4 places, 4 attachments');
+  const expected = ids.map((id) => [id, [[`m-${id}`, `content of ${id}.txt`]]]);
+  expect(await listedMedia(page, ids)).toEqual(expected);
+  // the counts on the list come from the same per-place summaries
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#siteList .list-place-detail')).toHaveCount(4);
+
+  await openPanel(page);
+  const { bytes } = await exportAll(page);
+  expect(await settled(page)).toBe('Backup saved: 4 places, 4 attachments');
+  const { manifest } = readZip(bytes);
+  expect(Object.keys(manifest.media)).toEqual(ids);
+  expect(ids.map((id) => Object.getOwnPropertyDescriptor(manifest.media, id)?.value.map((m: { id: string }) => m.id))).toEqual(ids.map((id) => [`m-${id}`]));
+
+  const { context, page: fresh } = await emptyProfile(browser, baseURL);
+  try {
+    await openPanel(fresh);
+    await importBytes(fresh, bytes);
+    expect(await settled(fresh)).toBe('Backup imported: 4 places, 4 attachments');
+    expect(await listedMedia(fresh, ids)).toEqual(expected);
+    expect(await storedPlaces(fresh)).toEqual(await storedPlaces(page));
+    expect((await storedPlaces(fresh)).order).toEqual(ids);
+    expect(await readMediaStore(fresh)).toEqual(await readMediaStore(page));
+  } finally {
+    await context.close();
+  }
+});
+
+test('a place with the id of the place list\'s own row is refused and cannot replace the list', async ({ page }) => {
+  await page.goto(PHONE);
+  await seedPlaces(page, notebookPlaces(2));
+  await page.reload();
+  const before = await snapshot(page);
+  await openPanel(page);
+  await importBytes(page, backupOf([{ id: '__index__', name: 'Sneaky' }], []));
+  expect(await settled(page)).toBe('Not imported - This backup is damaged: Place 1 ("Sneaky") has no usable id. Nothing was changed.');
+  expect(await snapshot(page)).toEqual(before);
+  // nor does a save under that id touch the list's row
+  const saved = await page.evaluate(() => window.WayvelLocalStore!.save({ id: '__index__', name: 'Sneaky', lat: 35.1, lng: 139.1 }));
+  expect(saved.id).not.toBe('__index__');
+  const after = await readRawStore(page);
+  expect(after.index).toEqual({ site_ids: [saved.id, 'place-0', 'place-1'] });
+});
