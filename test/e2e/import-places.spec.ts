@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, PHONE, expectNoPageErrors } from './support/fixtures';
 import { readRawStore, seedPlaces } from './support/places';
@@ -199,6 +200,16 @@ test.describe('a file of many places', () => {
     await importFile(page, { name: 'everything.gpx', mimeType: 'application/gpx+xml', buffer: waypoints(100_000) });
     expect(await outcome(page)).toBe('Not imported - This GPX file holds 100,000 places - one import can add at most 20,000. Nothing was changed.');
     expect(asked).toEqual([]);
+    expect(await readRawStore(page)).toEqual(before);
+  });
+
+  test('a place file over 64 MB is refused before it is read', async ({ page }) => {
+    const path = test.info().outputPath('huge.gpx');
+    writeFileSync(path, Buffer.concat([Buffer.from('<gpx>'), Buffer.alloc(64 * 1024 * 1024 + 1, 0x20), Buffer.from('</gpx>')]));
+    const before = await readRawStore(page);
+    await openPanel(page);
+    await importFile(page, path);
+    expect(await outcome(page)).toBe('Not imported - This file is larger than 64 MB - too large to read as a place file. Nothing was changed.');
     expect(await readRawStore(page)).toEqual(before);
   });
 
