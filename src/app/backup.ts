@@ -422,7 +422,8 @@ function planMedia(dir: ZipDirectory, manifest: BackupManifest, placeIds: Set<st
           thumb: thumb ? PLACEHOLDER : null,
           // Content that lived only in the old phone's gallery comes back as the record's own copy.
           full: full ? PLACEHOLDER : null,
-          // The backup carries the content itself: an address from a file is never fetched.
+          // The backup carries the content itself: an address from a file is never fetched. A value
+          // that is no text stays, so the record check still calls the file damaged.
           gallery_uri: typeof own('gallery_uri') === 'string' ? '' : (own('gallery_uri') as string),
           gallery_path: own('gallery_path') as string,
         },
