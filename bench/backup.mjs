@@ -75,7 +75,7 @@ async function seed(page) {
             full: new Blob([bytes(size, i * 11 + k)], { type: mime }),
             gallery_uri: '', gallery_path: '',
           };
-          mtx.objectStore('media').put(record, `place-${i}:${id}`);
+          mtx.objectStore('media').put(record, [`place-${i}`, id]);
           items.push({ id, type, created_at, name: record.name });
         }
         mtx.objectStore('media').put({ items }, `index:place-${i}`);
@@ -135,7 +135,7 @@ export async function benchBackup(browser, origin) {
   const exportFloor = () => page.evaluate(async () => {
     const t0 = performance.now();
     const db = await new Promise((resolve, reject) => {
-      const req = indexedDB.open('wayvel-media-v2', 1);
+      const req = indexedDB.open('wayvel-media-v2');
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
@@ -161,7 +161,7 @@ export async function benchBackup(browser, origin) {
   // Import into emptied databases each round; emptying is not timed.
   const importRun = () => page.evaluate(async () => {
     const clear = (name, store) => new Promise((resolve, reject) => {
-      const req = indexedDB.open(name, 1);
+      const req = indexedDB.open(name);
       req.onsuccess = () => {
         const tx = req.result.transaction(store, 'readwrite');
         tx.objectStore(store).clear();
@@ -174,7 +174,7 @@ export async function benchBackup(browser, origin) {
     await clear('wayvel-media-v2', 'media');
     const b = window.__backupBench;
     const t0 = performance.now();
-    const result = await b.restoreBackup(b.readBackup(window.__backupBytes));
+    const result = await b.restoreBackup(await b.readBackup(new Blob([window.__backupBytes])));
     const ms = performance.now() - t0;
     if (result.added !== 1000 || result.attachments !== 3000) throw new Error('import incomplete');
     return ms;
@@ -190,7 +190,7 @@ export async function benchBackup(browser, origin) {
   // The floor: unzip, make the 6000 stored blobs, put everything in one transaction per database.
   const importFloor = () => page.evaluate(async () => {
     const open = (name) => new Promise((resolve, reject) => {
-      const req = indexedDB.open(name, 1);
+      const req = indexedDB.open(name);
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
@@ -212,7 +212,7 @@ export async function benchBackup(browser, origin) {
         for (const it of items) {
           const full = it.full ? new Blob([files[it.full]], { type: it.full_type }) : null;
           const thumb = it.thumb ? new Blob([files[it.thumb]], { type: it.thumb_type }) : null;
-          store.put({ id: it.id, type: it.type, name: it.name, created_at: it.created_at, thumb, full, gallery_uri: it.gallery_uri, gallery_path: it.gallery_path }, `${site}:${it.id}`);
+          store.put({ id: it.id, type: it.type, name: it.name, created_at: it.created_at, thumb, full, gallery_uri: it.gallery_uri, gallery_path: it.gallery_path }, [site, it.id]);
         }
         store.put({ items: items.map(({ id, type, created_at, name }) => ({ id, type, created_at, name })) }, `index:${site}`);
       }

@@ -6,7 +6,7 @@ const PER_PLACE = 3;
 
 async function seed(page) {
   await page.evaluate(({ places, perPlace }) => new Promise((resolve, reject) => {
-    const open = indexedDB.open('wayvel-media-v2', 1);
+    const open = indexedDB.open('wayvel-media-v2');
     open.onupgradeneeded = () => open.result.createObjectStore('media');
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
@@ -22,7 +22,7 @@ async function seed(page) {
           const id = `m-20261220-1200${String(k).padStart(2, '0')}-p${i}`;
           const created_at = new Date(Date.UTC(2026, 11, 20) - i * 60_000 - k * 1000).toISOString();
           const name = pattern.replace('%', String(i));
-          store.put({ id, type, name, created_at, thumb, full: null, gallery_uri: '', gallery_path: '' }, `${site}:${id}`);
+          store.put({ id, type, name, created_at, thumb, full: null, gallery_uri: '', gallery_path: '' }, [site, id]);
           items.push({ id, type, created_at, name });
         }
         store.put({ items }, `index:${site}`);
@@ -50,7 +50,7 @@ async function benchSummaries(page) {
   // One connection, then each place's index in a read-only transaction of its own, one after another.
   const perPlace = () => page.evaluate(() => new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const open = indexedDB.open('wayvel-media-v2', 1);
+    const open = indexedDB.open('wayvel-media-v2');
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
       const db = open.result;

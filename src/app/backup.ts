@@ -1,7 +1,8 @@
-import { Zip, ZipPassThrough, deflateSync, strFromU8, strToU8, unzipSync } from 'fflate';
+import { Zip, ZipPassThrough, deflateSync, strFromU8, strToU8 } from 'fflate';
 import type { PlaceExport, PlaceImportResult } from '../types/globals';
 import type { MediaRecord, MediaType } from '../types/media';
 import type { Site } from '../types/site';
+import { ZipFault, ZipFileReader, readZipDirectory, readZipEntry, type ZipDirectory, type ZipEntry } from './zip-read';
 
 /**
  * The backup file: one zip holding `wayvel-backup.json` (the places in list order and, per
@@ -39,7 +40,8 @@ export interface BackupManifest {
   app_build: number | null;
   places: Site[];
   index: string[];
-  media: Record<string, BackupMediaItem[]>;
+  /** Place id to its attachments; read with own properties only, since any text can be a place id. */
+  media: { [siteId: string]: BackupMediaItem[] };
 }
 
 export interface BuiltBackup {
@@ -55,7 +57,8 @@ export interface BuiltBackup {
 export interface BackupPlan {
   places: Site[];
   order: string[];
-  media: Record<string, MediaRecord[]>;
+  /** Place id to its attachments, in index order. */
+  media: Map<string, MediaRecord[]>;
   attachments: number;
 }
 
@@ -247,14 +250,14 @@ export async function buildBackup(source: PlaceExport, only?: readonly string[] 
   const places = order.map((id) => byId.get(id)).filter((r): r is Site => !!r);
   const ids = places.map((p) => p.id);
   const media = mediaApi();
-  const records = media && ids.length > 0 ? await media.exportLocalMedia(ids) : {};
+  const records = media && ids.length > 0 ? await media.exportLocalMedia(ids) : new Map<string, MediaRecord[]>();
 
-  const manifestMedia: Record<string, BackupMediaItem[]> = {};
+  const manifestMedia: Array<[string, BackupMediaItem[]]> = [];
   const blobs: Pending[] = [];
   let attachments = 0;
   let unreadable = 0;
   for (const siteId of ids) {
-    const list = records[siteId] || [];
+    const list = records.get(siteId) || [];
     if (list.length === 0) continue;
     const items: BackupMediaItem[] = [];
     for (const record of list) {
@@ -281,7 +284,7 @@ export async function buildBackup(source: PlaceExport, only?: readonly string[] 
       items.push(item);
       attachments += 1;
     }
-    manifestMedia[siteId] = items;
+    manifestMedia.push([siteId, items]);
   }
 
   const manifest: BackupManifest = {
@@ -291,7 +294,8 @@ export async function buildBackup(source: PlaceExport, only?: readonly string[] 
     app_build: typeof window.WAYVEL?.build === 'number' ? window.WAYVEL.build : null,
     places,
     index: ids,
-    media: manifestMedia,
+    // own properties even for ids such as "__proto__", which an assignment would not make
+    media: Object.fromEntries(manifestMedia),
   };
   const writer = new ZipWriter();
   writer.add(MANIFEST_NAME, strToU8(JSON.stringify(manifest)), true, when);
@@ -310,21 +314,49 @@ export function looksLikeZip(bytes: Uint8Array): boolean {
 }
 
 const DAMAGED = 'This backup is damaged';
+const NOT_A_ZIP = 'This file is damaged or is not a zip file';
+const NOT_OURS = 'This zip is not a Wayvel backup';
+const MB = 1024 * 1024;
+
+/** The list of places is read whole, so it has a size limit of its own. */
+export const MANIFEST_MAX_BYTES = 64 * MB;
+/** The most attachment content one import writes. */
+export const CONTENT_MAX_BYTES = 2048 * MB;
+/** Above this many new places an import asks first. */
+export const PLACES_ASK_ABOVE = 1000;
+/** One import never takes more places than this. */
+export const PLACES_MAX = 20000;
+
+export function countText(n: number): string {
+  return n.toLocaleString('en-US');
+}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-function readManifest(files: Record<string, Uint8Array>): BackupManifest {
-  const raw = files[MANIFEST_NAME];
-  if (!raw) throw new BackupRefused('This zip is not a Wayvel backup');
+function hasOwn(value: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(value, key);
+}
+
+function zipRefusal(error: unknown, what: string): BackupRefused {
+  if (error instanceof ZipFault && error.kind === 'wrong-size') return new BackupRefused(`${DAMAGED}: the content of ${what} has the wrong size`);
+  return new BackupRefused(`${DAMAGED}: the content of ${what} cannot be read`);
+}
+
+async function readManifest(reader: ZipFileReader, dir: ZipDirectory): Promise<BackupManifest> {
+  const entry = dir.entries.get(MANIFEST_NAME);
+  if (!entry) throw new BackupRefused(NOT_OURS);
+  if (dir.repeated.has(MANIFEST_NAME)) throw new BackupRefused(`${DAMAGED}: it holds two lists of places`);
+  if (entry.size > MANIFEST_MAX_BYTES) throw new BackupRefused(`This backup's list of places is larger than ${MANIFEST_MAX_BYTES / MB} MB and cannot be read`);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(strFromU8(raw));
+    const raw = await readZipEntry(reader, entry, entry.size);
+    parsed = JSON.parse(strFromU8(new Uint8Array(await raw.arrayBuffer())));
   } catch {
     throw new BackupRefused(`${DAMAGED}: its list of places cannot be read`);
   }
-  if (!isPlainObject(parsed) || parsed.format !== BACKUP_FORMAT) throw new BackupRefused('This zip is not a Wayvel backup');
+  if (!isPlainObject(parsed) || parsed.format !== BACKUP_FORMAT) throw new BackupRefused(NOT_OURS);
   const version = parsed.version;
   if (typeof version !== 'number' || !Number.isFinite(version) || version < 1) {
     throw new BackupRefused(`${DAMAGED}: it names no format version`);
@@ -338,68 +370,179 @@ function readManifest(files: Record<string, Uint8Array>): BackupManifest {
   return parsed as unknown as BackupManifest;
 }
 
-function contentEntry(files: Record<string, Uint8Array>, path: unknown, size: unknown, type: unknown, what: string): Blob | null {
-  if (path === null) return null;
-  if (typeof path !== 'string' || !path.startsWith('media/')) throw new BackupRefused(`${DAMAGED}: ${what} names no content`);
-  const bytes = files[path];
-  if (!bytes) throw new BackupRefused(`${DAMAGED}: the content of ${what} is missing`);
-  if (bytes.length !== size) throw new BackupRefused(`${DAMAGED}: the content of ${what} has the wrong size`);
-  return new Blob([bytes as BlobPart], { type: typeof type === 'string' ? type : '' });
+/** One content entry a backup names: where it is and how large it says it is. */
+interface PlannedContent {
+  entry: ZipEntry;
+  size: number;
+  what: string;
 }
 
-function readMedia(files: Record<string, Uint8Array>, manifest: BackupManifest, placeIds: Set<string>): { media: Record<string, MediaRecord[]>; attachments: number } {
-  const media: Record<string, MediaRecord[]> = {};
+function plannedContent(dir: ZipDirectory, path: unknown, size: unknown, what: string): PlannedContent | null {
+  if (path === null) return null;
+  if (typeof path !== 'string' || !path.startsWith('media/')) throw new BackupRefused(`${DAMAGED}: ${what} names no content`);
+  const entry = dir.entries.get(path);
+  if (!entry) throw new BackupRefused(`${DAMAGED}: the content of ${what} is missing`);
+  if (dir.repeated.has(path)) throw new BackupRefused(`${DAMAGED}: the content of ${what} is in it twice`);
+  // the list and the zip directory must agree before a byte is unpacked
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0 || entry.size !== size) {
+    throw new BackupRefused(`${DAMAGED}: the content of ${what} has the wrong size`);
+  }
+  return { entry, size, what };
+}
+
+interface PlannedMedia {
+  record: MediaRecord;
+  full: PlannedContent | null;
+  thumb: PlannedContent | null;
+}
+
+// Stands in for content until it is read, so the records can be checked before anything is unpacked.
+const PLACEHOLDER = new Blob([]);
+
+function planMedia(dir: ZipDirectory, manifest: BackupManifest, placeIds: Set<string>): { media: Map<string, PlannedMedia[]>; attachments: number; bytes: number } {
+  const media = new Map<string, PlannedMedia[]>();
   let attachments = 0;
+  let bytes = 0;
   for (const [siteId, items] of Object.entries(manifest.media)) {
     if (!placeIds.has(siteId)) throw new BackupRefused(`${DAMAGED}: it has attachments of a place it does not hold`);
     if (!Array.isArray(items)) throw new BackupRefused(`${DAMAGED}: the attachments of a place are not a list`);
-    media[siteId] = items.map((item: unknown, i) => {
+    const planned = items.map((item: unknown, i): PlannedMedia => {
       const what = `attachment ${i + 1} of place ${siteId}`;
       if (!isPlainObject(item)) throw new BackupRefused(`${DAMAGED}: ${what} is not a record`);
+      const own = (key: string): unknown => (hasOwn(item, key) ? item[key] : undefined);
+      const thumb = plannedContent(dir, own('thumb'), own('thumb_size'), `${what} (thumbnail)`);
+      const full = plannedContent(dir, own('full'), own('full_size'), what);
+      bytes += (thumb ? thumb.size : 0) + (full ? full.size : 0);
       return {
-        id: item.id as string,
-        type: item.type as MediaType,
-        name: item.name as string,
-        created_at: item.created_at as string,
-        thumb: contentEntry(files, item.thumb, item.thumb_size, item.thumb_type, `${what} (thumbnail)`),
-        // Content that lived only in the old phone's gallery comes back as the record's own copy:
-        // the gallery item it points to is most likely not on this device.
-        full: contentEntry(files, item.full, item.full_size, item.full_type, what),
-        gallery_uri: item.gallery_uri as string,
-        gallery_path: item.gallery_path as string,
+        record: {
+          id: own('id') as string,
+          type: own('type') as MediaType,
+          name: own('name') as string,
+          created_at: own('created_at') as string,
+          thumb: thumb ? PLACEHOLDER : null,
+          // Content that lived only in the old phone's gallery comes back as the record's own copy.
+          full: full ? PLACEHOLDER : null,
+          // The backup carries the content itself: an address or a device path from a file is never
+          // read (inside the shell a path could name any file of the phone, which a later export
+          // would carry off). A value that is no text stays, so the record check still calls the
+          // file damaged.
+          gallery_uri: typeof own('gallery_uri') === 'string' ? '' : (own('gallery_uri') as string),
+          gallery_path: typeof own('gallery_path') === 'string' ? '' : (own('gallery_path') as string),
+        },
+        full,
+        thumb,
       };
     });
+    media.set(siteId, planned);
     attachments += items.length;
   }
-  return { media, attachments };
+  return { media, attachments, bytes };
+}
+
+function megabytes(bytes: number, round: (n: number) => number): string {
+  return `${countText(round(bytes / MB))} MB`;
+}
+
+/** Space the browser still grants this site, or null when it does not say. */
+export async function freeStorageBytes(): Promise<number | null> {
+  const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+  if (!storage || typeof storage.estimate !== 'function') return null;
+  try {
+    const { usage, quota } = await storage.estimate();
+    return typeof usage === 'number' && typeof quota === 'number' ? Math.max(0, quota - usage) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A backup whose list and directory have been checked; its content is not read yet. */
+export interface OpenedBackup {
+  places: Site[];
+  order: string[];
+  attachments: number;
+  /** The content it would write, as its list declares (and its directory agrees). */
+  contentBytes: number;
+  reader: ZipFileReader;
+  media: Map<string, PlannedMedia[]>;
+}
+
+export interface OpenOptions {
+  /** Space free for the content; null when unknown (then only the fixed limit applies). */
+  freeBytes?: () => Promise<number | null>;
 }
 
 /**
- * Reads and checks a backup completely, before anything is written. Refuses, with a message for
- * the Status line: what is no zip or a damaged one, a zip without our list or of another
- * format, a newer format version, places that break the place rules, missing content.
+ * Reads and checks everything of a backup but its content: the zip directory, the list of
+ * places (within its size limit), the places against the place rules, the attachments' records,
+ * and that every content entry it names is there with the size it names. Refuses, with a
+ * message for the Status line: no zip or a damaged one, a zip without our list or of another
+ * format, a newer format version, too many places, more content than one import takes or than
+ * there is space for.
  */
-export function readBackup(bytes: Uint8Array): BackupPlan {
-  let files: Record<string, Uint8Array>;
+export async function openBackup(file: Blob, options: OpenOptions = {}): Promise<OpenedBackup> {
+  const reader = new ZipFileReader(file);
+  let dir: ZipDirectory;
   try {
-    files = unzipSync(bytes);
-  } catch {
-    throw new BackupRefused('This file is damaged or is not a zip file');
+    dir = await readZipDirectory(file, MANIFEST_MAX_BYTES);
+  } catch (error) {
+    if (error instanceof ZipFault && error.kind === 'too-large') throw new BackupRefused(`${DAMAGED}: its list of entries is too large`);
+    throw new BackupRefused(NOT_A_ZIP);
   }
-  const manifest = readManifest(files);
+  const manifest = await readManifest(reader, dir);
+  if (manifest.places.length > PLACES_MAX) {
+    throw new BackupRefused(`This backup holds ${countText(manifest.places.length)} places - one import can take at most ${countText(PLACES_MAX)}`);
+  }
   const store = window.WayvelLocalStore;
   if (!store || typeof store.checkPlaces !== 'function') throw new Error('Local storage unavailable');
   const problems = store.checkPlaces(manifest.places, manifest.index);
   if (problems.length > 0) throw new BackupRefused(`${DAMAGED}: ${problems[0]}`);
   const placeIds = new Set(manifest.places.map((p) => p.id));
-  const { media, attachments } = readMedia(files, manifest, placeIds);
-  const mediaStore = window.WayvelMedia;
+  const { media, attachments, bytes } = planMedia(dir, manifest, placeIds);
   if (attachments > 0) {
+    const mediaStore = window.WayvelMedia;
     if (!mediaStore || typeof mediaStore.checkLocalMedia !== 'function') throw new Error('Media not ready');
-    const mediaProblems = mediaStore.checkLocalMedia(media);
+    const records = new Map(Array.from(media, ([siteId, items]) => [siteId, items.map((m) => m.record)]));
+    const mediaProblems = mediaStore.checkLocalMedia(records);
     if (mediaProblems.length > 0) throw new BackupRefused(`${DAMAGED}: ${mediaProblems[0]}`);
   }
-  return { places: manifest.places, order: manifest.index, media, attachments };
+  if (bytes > CONTENT_MAX_BYTES) {
+    throw new BackupRefused(`This backup needs ${megabytes(bytes, Math.ceil)} but one import can take at most ${megabytes(CONTENT_MAX_BYTES, Math.floor)}`);
+  }
+  const free = bytes > 0 ? await (options.freeBytes || freeStorageBytes)() : null;
+  if (free !== null && bytes > free) {
+    throw new BackupRefused(`This backup needs ${megabytes(bytes, Math.ceil)} but only ${megabytes(free, Math.floor)} are free`);
+  }
+  return { places: manifest.places, order: manifest.index, attachments, contentBytes: bytes, reader, media };
+}
+
+async function loadContent(reader: ZipFileReader, planned: PlannedContent | null): Promise<Blob | null> {
+  if (!planned) return null;
+  try {
+    // no type from the file: what the bytes are is told by the bytes when they are shown
+    return await readZipEntry(reader, planned.entry, planned.size, '');
+  } catch (error) {
+    throw zipRefusal(error, planned.what);
+  }
+}
+
+/** Unpacks the content of an opened backup, each entry within the size its list declares. */
+export async function loadBackup(opened: OpenedBackup): Promise<BackupPlan> {
+  const media = new Map<string, MediaRecord[]>();
+  for (const [siteId, items] of opened.media) {
+    const records: MediaRecord[] = [];
+    for (const item of items) {
+      const thumb = await loadContent(opened.reader, item.thumb);
+      const full = await loadContent(opened.reader, item.full);
+      records.push({ ...item.record, thumb, full });
+    }
+    media.set(siteId, records);
+  }
+  return { places: opened.places, order: opened.order, media, attachments: opened.attachments };
+}
+
+/** Opens and unpacks a backup completely, before anything is written. */
+export async function readBackup(file: Blob, options: OpenOptions = {}): Promise<BackupPlan> {
+  return loadBackup(await openBackup(file, options));
 }
 
 /**
@@ -434,8 +577,14 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'Import failed';
 }
 
+/** Places of a backup that no stored place has the id of. */
+export function newPlaces(plan: Pick<BackupPlan, 'places'>, stored: readonly Site[]): Site[] {
+  const here = new Set(stored.map((s) => s.id));
+  return plan.places.filter((p) => !here.has(p.id));
+}
+
 /** Places of a backup that would replace a stored place holding something else. */
-export function changedPlaces(plan: BackupPlan, stored: readonly Site[]): Site[] {
+export function changedPlaces(plan: Pick<BackupPlan, 'places'>, stored: readonly Site[]): Site[] {
   const byId = new Map(stored.map((s) => [s.id, s]));
   return plan.places.filter((p) => {
     const here = byId.get(p.id);

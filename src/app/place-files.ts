@@ -77,9 +77,17 @@ function coordinate(raw: unknown, min: number, max: number, numbersOnly = false)
 
 const FALLBACK_NAME: Record<PlaceFileKind, string> = { GPX: 'Waypoint', KML: 'Placemark', GeoJSON: 'Point' };
 
+/** One file never adds more places than this; a notebook of that size is still quick to use. */
+export const PLACE_FILE_MAX = 20000;
+/** Above this many new places an import asks first. */
+export const PLACE_FILE_ASK_ABOVE = 1000;
+
 /** Checks every point; the first bad one refuses the whole file, named in the message. */
 function toPoints(kind: PlaceFileKind, raws: RawPoint[]): PlaceFile {
   if (raws.length === 0) throw new PlaceFileRefused(`No places found in this ${kind} file`);
+  if (raws.length > PLACE_FILE_MAX) {
+    throw new PlaceFileRefused(`This ${kind} file holds ${raws.length.toLocaleString('en-US')} places - one import can add at most ${PLACE_FILE_MAX.toLocaleString('en-US')}`);
+  }
   const points = raws.map((raw, i) => {
     const name = clip(raw.name, NAME_MAX);
     const lat = coordinate(raw.lat, -90, 90, raw.numbersOnly);
@@ -188,6 +196,17 @@ function readGeoJson(text: string): PlaceFile {
   return toPoints('GeoJSON', raws);
 }
 
+/** Files are parsed whole, so one larger than this is refused before it is read. */
+export const PLACE_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
+/** The text of a place file, read only when it is small enough to parse. */
+export async function readPlaceFileText(file: Blob): Promise<string> {
+  if (file.size > PLACE_FILE_MAX_BYTES) {
+    throw new PlaceFileRefused(`This file is larger than ${PLACE_FILE_MAX_BYTES / (1024 * 1024)} MB - too large to read as a place file`);
+  }
+  return new TextDecoder('utf-8').decode(await file.arrayBuffer());
+}
+
 /** Reads a place file by its content (its name only breaks ties); refuses what it cannot read. */
 export function parsePlaceFile(text: string, fileName = ''): PlaceFile {
   const body = text.replace(/^\uFEFF/, '');
@@ -202,8 +221,13 @@ export function parsePlaceFile(text: string, fileName = ''): PlaceFile {
   throw new PlaceFileRefused('This file is not a Wayvel backup, GPX, KML or GeoJSON file');
 }
 
-function sameSpot(a: { name: string; lat: number; lng: number }, b: Site): boolean {
-  return a.name.trim().toLowerCase() === String(b.name || '').trim().toLowerCase() && Math.abs(a.lat - b.lat) < 5e-8 && Math.abs(a.lng - b.lng) < 5e-8;
+/** The same name (case and outer spaces aside) at the same spot to the 7th decimal. */
+function sameSpot(a: { lat: number; lng: number }, b: Site): boolean {
+  return Math.abs(a.lat - b.lat) < 5e-8 && Math.abs(a.lng - b.lng) < 5e-8;
+}
+
+function spotName(name: unknown): string {
+  return String(name || '').trim().toLowerCase();
 }
 
 export interface AddedPlaces {
@@ -212,37 +236,49 @@ export interface AddedPlaces {
   skipped: number;
 }
 
-async function saveOne(point: ImportedPoint): Promise<Site | undefined> {
-  const payload: SitePayload = { id: '', pinned: false, ...point };
-  if (isStandalone()) {
-    const store = window.WayvelLocalStore;
-    if (!store) throw new Error('Local storage unavailable');
-    return store.save(payload);
-  }
-  return saveRequest(payload);
+/** What importing a file would do: the points that are new, and how many are in the list already. */
+export interface PlaceFilePlan {
+  fresh: ImportedPoint[];
+  skipped: number;
 }
 
-async function removeOne(id: string): Promise<void> {
-  if (isStandalone()) {
-    const store = window.WayvelLocalStore;
-    if (store) await store.remove(id);
-  } else {
-    await deleteRequest(id);
+/** Points already in the list under the same name at the same spot are left out; looked up by name, so a large file against a large list stays quick. */
+export function planImportedPlaces(file: PlaceFile, existing: readonly Site[] = getSites()): PlaceFilePlan {
+  const byName = new Map<string, Site[]>();
+  for (const site of existing) {
+    const key = spotName(site.name);
+    const list = byName.get(key);
+    if (list) list.push(site);
+    else byName.set(key, [site]);
   }
+  const fresh = file.points.filter((p) => !(byName.get(spotName(p.name)) || []).some((s) => sameSpot(p, s)));
+  return { fresh, skipped: file.points.length - fresh.length };
+}
+
+function payloadOf(point: ImportedPoint): SitePayload {
+  return { id: '', pinned: false, ...point };
+}
+
+async function saveOne(point: ImportedPoint): Promise<Site | undefined> {
+  return saveRequest(payloadOf(point));
 }
 
 /**
- * Saves the points as new places through the ordinary save of the current store (new ids,
- * fresh times). Points already in the list are skipped, so importing a file twice adds nothing
- * the second time. They are saved last first: each new place goes to the front of the list,
- * so the file's first point ends up on top. A failure takes back the places saved before it.
+ * Saves the new points of a plan as new places (new ids, fresh times), the file's first point
+ * ending up on top. On the device they go in one transaction, all or none. On the server each
+ * is an ordinary save, last first since each new place goes to the front; a failure takes back
+ * the places saved before it.
  */
-export async function addImportedPlaces(file: PlaceFile): Promise<AddedPlaces> {
-  const existing = getSites();
-  const fresh = file.points.filter((p) => !existing.some((s) => sameSpot(p, s)));
+export async function saveImportedPlaces(plan: PlaceFilePlan): Promise<AddedPlaces> {
+  if (isStandalone()) {
+    const store = window.WayvelLocalStore;
+    if (!store) throw new Error('Local storage unavailable');
+    const saved = plan.fresh.length > 0 ? await store.addPlaces(plan.fresh.map(payloadOf)) : [];
+    return { added: saved.length, skipped: plan.skipped };
+  }
   const saved: string[] = [];
   try {
-    for (const point of fresh.slice().reverse()) {
+    for (const point of plan.fresh.slice().reverse()) {
       const site = await saveOne(point);
       if (site && site.id) saved.push(site.id);
     }
@@ -250,7 +286,7 @@ export async function addImportedPlaces(file: PlaceFile): Promise<AddedPlaces> {
     let left = 0;
     for (const id of saved) {
       try {
-        await removeOne(id);
+        await deleteRequest(id);
       } catch {
         left += 1;
       }
@@ -258,5 +294,10 @@ export async function addImportedPlaces(file: PlaceFile): Promise<AddedPlaces> {
     const message = error instanceof Error && error.message ? error.message : 'Save failed';
     throw new Error(left > 0 ? `${message} - ${left} of the new places could not be taken back` : message);
   }
-  return { added: saved.length, skipped: file.points.length - fresh.length };
+  return { added: saved.length, skipped: plan.skipped };
+}
+
+/** Adds the points of a file that are not in the list yet. */
+export async function addImportedPlaces(file: PlaceFile): Promise<AddedPlaces> {
+  return saveImportedPlaces(planImportedPlaces(file));
 }

@@ -1,9 +1,27 @@
 import type { PlaceExport } from '../types/globals';
 import type { Site } from '../types/site';
-import { BackupRefused, RestoreLeftChanges, buildBackup, changedPlaces, looksLikeZip, readBackup, restoreBackup, type BuiltBackup } from './backup';
-import { syncMediaUi } from './media-hooks';
+import {
+  BackupRefused,
+  PLACES_ASK_ABOVE,
+  RestoreLeftChanges,
+  buildBackup,
+  changedPlaces,
+  countText,
+  loadBackup,
+  looksLikeZip,
+  newPlaces,
+  openBackup,
+  restoreBackup,
+  type BuiltBackup,
+} from './backup';
+import { defaultRadius } from './config';
+import { getActiveId, setEditorPlace } from './editor-state';
+import { fillForm } from './form';
+import { closeMediaViewer, syncMediaUi } from './media-hooks';
 import { isStandalone } from './mode';
-import { PlaceFileRefused, addImportedPlaces, parsePlaceFile } from './place-files';
+import { PLACE_FILE_ASK_ABOVE, PlaceFileRefused, parsePlaceFile, planImportedPlaces, readPlaceFileText, saveImportedPlaces } from './place-files';
+import { removePlaces } from './place-removal';
+import { getListSelectedId, setListSelectedId } from './selection';
 import { noticeHooks } from './notebook-notice';
 import { getSites, reloadSites } from './sites';
 import { errorMessage, setStatus, type StatusKind } from './status';
@@ -24,17 +42,27 @@ interface Panel {
   keep: HTMLButtonElement;
   exportAll: HTMLButtonElement;
   exportSome: HTMLButtonElement;
+  exportSection: HTMLElement;
   picker: HTMLElement;
+  legend: HTMLElement;
   pickList: HTMLElement;
   exportChosen: HTMLButtonElement;
+  deleteSection: HTMLElement;
+  deleteSome: HTMLButtonElement;
+  deleteAll: HTMLButtonElement;
+  deleteChosen: HTMLButtonElement;
   importButton: HTMLButtonElement;
   fileInput: HTMLInputElement;
   status: HTMLElement;
 }
 
+/** What the one place picker is choosing places for. */
+type PickPurpose = 'export' | 'delete';
+
 let panel: Panel | null = null;
 let opener: HTMLElement | null = null;
 let busy = false;
+let pickPurpose: PickPurpose = 'export';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -71,7 +99,7 @@ function setBusy(on: boolean): void {
   busy = on;
   if (!panel) return;
   panel.dialog.setAttribute('aria-busy', on ? 'true' : 'false');
-  for (const b of [panel.exportAll, panel.exportSome, panel.exportChosen, panel.importButton, panel.keep]) b.disabled = on;
+  for (const b of [panel.exportAll, panel.exportSome, panel.exportChosen, panel.importButton, panel.keep, panel.deleteSome, panel.deleteAll, panel.deleteChosen]) b.disabled = on;
   if (!on) updateChosenButton();
 }
 
@@ -106,7 +134,7 @@ function buildPanel(): Panel {
   exportSome.setAttribute('aria-expanded', 'false');
   exportSome.setAttribute('aria-controls', `${PANEL_ID}Pick`);
   exportAll.addEventListener('click', () => void exportPlaces(null));
-  exportSome.addEventListener('click', () => togglePicker());
+  exportSome.addEventListener('click', () => togglePicker('export'));
   exportRow.append(exportAll, exportSome);
   const picker = el('fieldset', 'wayvel-settings-pick hidden');
   picker.id = `${PANEL_ID}Pick`;
@@ -121,7 +149,9 @@ function buildPanel(): Panel {
   pickList.addEventListener('change', () => updateChosenButton());
   const exportChosen = button('btn btn-primary', 'Export 0 places', 'wayvelExportChosen');
   exportChosen.addEventListener('click', () => void exportPlaces(chosenIds()));
-  picker.append(legend, pickTools, pickList, exportChosen);
+  const deleteChosen = button('btn btn-danger hidden', 'Delete 0 places', 'wayvelDeleteChosen');
+  deleteChosen.addEventListener('click', () => void deletePlaces(chosenIds(), false));
+  picker.append(legend, pickTools, pickList, exportChosen, deleteChosen);
   exporting.append(exportHint, exportRow, picker);
 
   const importing = section('Import', `${PANEL_ID}Import`);
@@ -142,11 +172,23 @@ function buildPanel(): Panel {
   });
   importing.append(importHint, importButton, fileInput);
 
+  const deleting = section('Delete', `${PANEL_ID}Delete`);
+  const deleteHint = el('p', 'wayvel-settings-hint', 'Deleted places take their attachments with them.');
+  const deleteRow = el('div', 'wayvel-settings-row');
+  const deleteSome = button('btn btn-ghost', 'Delete selected\u2026', 'wayvelDeleteSome');
+  deleteSome.setAttribute('aria-expanded', 'false');
+  deleteSome.setAttribute('aria-controls', `${PANEL_ID}Pick`);
+  deleteSome.addEventListener('click', () => togglePicker('delete'));
+  const deleteAll = button('btn btn-danger', 'Delete all places\u2026', 'wayvelDeleteAll');
+  deleteAll.addEventListener('click', () => void deleteEveryPlace());
+  deleteRow.append(deleteSome, deleteAll);
+  deleting.append(deleteHint, deleteRow);
+
   const status = el('p', 'wayvel-settings-status');
   status.setAttribute('role', 'status');
   status.setAttribute('aria-live', 'polite');
 
-  body.append(head, storage, exporting, importing, status);
+  body.append(head, storage, exporting, importing, deleting, status);
   dialog.append(body);
   dialog.addEventListener('close', () => {
     if (opener && document.contains(opener)) opener.focus();
@@ -157,7 +199,26 @@ function buildPanel(): Panel {
     if (event.target === dialog) closeSettingsPanel();
   });
   document.body.append(dialog);
-  return { dialog, state, space, keep, exportAll, exportSome, picker, pickList, exportChosen, importButton, fileInput, status };
+  return {
+    dialog,
+    state,
+    space,
+    keep,
+    exportAll,
+    exportSome,
+    exportSection: exporting,
+    picker,
+    legend,
+    pickList,
+    exportChosen,
+    deleteSection: deleting,
+    deleteSome,
+    deleteAll,
+    deleteChosen,
+    importButton,
+    fileInput,
+    status,
+  };
 }
 
 /** Tab and Shift+Tab wrap around inside the dialog instead of leaving for the browser's own controls. */
@@ -274,12 +335,31 @@ function fillPicker(): void {
   updateChosenButton();
 }
 
-function togglePicker(): void {
+/**
+ * One picker serves both export and delete: it opens under the button that asked for it, and a
+ * second press of that button closes it.
+ */
+function togglePicker(purpose: PickPurpose): void {
   if (!panel) return;
-  const open = panel.picker.classList.contains('hidden');
-  if (open) fillPicker();
+  const open = panel.picker.classList.contains('hidden') || pickPurpose !== purpose;
+  pickPurpose = purpose;
+  if (open) {
+    (purpose === 'delete' ? panel.deleteSection : panel.exportSection).append(panel.picker);
+    panel.legend.textContent = purpose === 'delete' ? 'Places to delete' : 'Places to export';
+    panel.exportChosen.classList.toggle('hidden', purpose !== 'export');
+    panel.deleteChosen.classList.toggle('hidden', purpose !== 'delete');
+    fillPicker();
+  }
   panel.picker.classList.toggle('hidden', !open);
-  panel.exportSome.setAttribute('aria-expanded', String(open));
+  panel.exportSome.setAttribute('aria-expanded', String(open && purpose === 'export'));
+  panel.deleteSome.setAttribute('aria-expanded', String(open && purpose === 'delete'));
+}
+
+function closePicker(): void {
+  if (!panel) return;
+  panel.picker.classList.add('hidden');
+  panel.exportSome.setAttribute('aria-expanded', 'false');
+  panel.deleteSome.setAttribute('aria-expanded', 'false');
 }
 
 function checkAll(on: boolean): void {
@@ -304,6 +384,12 @@ function updateChosenButton(): void {
   const n = chosenIds().length;
   panel.exportChosen.textContent = `Export ${plural(n, 'place')}`;
   panel.exportChosen.disabled = busy || n === 0;
+  panel.deleteChosen.textContent = `Delete ${countPlaces(n)}`;
+  panel.deleteChosen.disabled = busy || n === 0;
+}
+
+function countPlaces(n: number): string {
+  return `${countText(n)} ${n === 1 ? 'place' : 'places'}`;
 }
 
 /** What the notebook holds now: the whole place store on this device, else the server's list. */
@@ -386,12 +472,18 @@ async function exportPlaces(ids: string[] | null): Promise<void> {
 
 const NOTHING_CHANGED = 'Nothing was changed.';
 
-async function restoreFromZip(bytes: Uint8Array): Promise<void> {
+async function restoreFromZip(file: Blob): Promise<void> {
   if (!isStandalone()) throw new BackupRefused('A backup restores the notebook kept on this device - choose "On this device" first');
-  const plan = readBackup(bytes);
+  const opened = await openBackup(file);
   const store = window.WayvelLocalStore;
   if (!store || typeof store.exportPlaces !== 'function') throw new Error('Local storage unavailable');
-  const replaced = changedPlaces(plan, (await store.exportPlaces()).records);
+  const stored = (await store.exportPlaces()).records;
+  const adding = newPlaces(opened, stored).length;
+  if (adding > PLACES_ASK_ABOVE && !window.confirm(`This backup adds ${countPlaces(adding)} to this device. Import it?`)) {
+    report('');
+    return;
+  }
+  const replaced = changedPlaces(opened, stored);
   if (replaced.length > 0) {
     const names = replaced.slice(0, 3).map((p) => p.name).join(', ');
     const more = replaced.length > 3 ? ` and ${replaced.length - 3} more` : '';
@@ -402,20 +494,25 @@ async function restoreFromZip(bytes: Uint8Array): Promise<void> {
     }
   }
   report('Importing...');
-  const result = await restoreBackup(plan);
+  const result = await restoreBackup(await loadBackup(opened));
   await reloadSites();
   syncMediaUi();
   const updated = result.updated > 0 ? ` (${result.updated} already here, now as in the backup)` : '';
   report(`Backup imported: ${plural(result.added + result.updated, 'place')}${updated}, ${plural(result.attachments, 'attachment')}`, 'ok');
 }
 
-async function addFromPlaceFile(bytes: Uint8Array, name: string): Promise<void> {
-  const text = new TextDecoder('utf-8').decode(bytes);
-  const file = parsePlaceFile(text, name);
-  report('Importing...');
-  const result = await addImportedPlaces(file);
-  await reloadSites();
+async function addFromPlaceFile(file: File): Promise<void> {
+  const name = file.name;
+  const parsed = parsePlaceFile(await readPlaceFileText(file), name);
+  const plan = planImportedPlaces(parsed);
   const from = name ? ` from ${name}` : '';
+  if (plan.fresh.length > PLACE_FILE_ASK_ABOVE && !window.confirm(`Add ${countPlaces(plan.fresh.length)}${from} to the list?`)) {
+    report('');
+    return;
+  }
+  report('Importing...');
+  const result = await saveImportedPlaces(plan);
+  await reloadSites();
   if (result.added === 0) {
     report(`No new places${from} - ${result.skipped === 1 ? 'its one place is' : `all ${result.skipped} are`} already in the list`, 'ok');
     return;
@@ -429,9 +526,10 @@ async function importFile(file: File): Promise<void> {
   setBusy(true);
   report('Reading file...');
   try {
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    if (looksLikeZip(bytes) || /\.zip$/i.test(file.name)) await restoreFromZip(bytes);
-    else await addFromPlaceFile(bytes, file.name);
+    // only the first bytes are read here: a backup is read by range, never whole
+    const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+    if (looksLikeZip(head) || /\.zip$/i.test(file.name)) await restoreFromZip(file);
+    else await addFromPlaceFile(file);
   } catch (error) {
     if (error instanceof RestoreLeftChanges) report(`Import failed - ${error.message}`, 'err');
     else if (error instanceof BackupRefused || error instanceof PlaceFileRefused) report(`Not imported - ${error.message}. ${NOTHING_CHANGED}`, 'err');
@@ -441,12 +539,79 @@ async function importFile(file: File): Promise<void> {
   }
 }
 
+/** Every place of the notebook: on the device also those the one-per-name rule keeps off the list. */
+async function everyPlaceId(): Promise<string[]> {
+  if (!isStandalone()) return getSites().map((s) => s.id);
+  const store = window.WayvelLocalStore;
+  if (!store || typeof store.exportPlaces !== 'function') throw new Error('Local storage unavailable');
+  return (await store.exportPlaces()).order;
+}
+
+/** The editor, the selection and the viewer let go of places that are gone, as after a delete in the editor. */
+function forgetRemoved(removed: readonly string[]): void {
+  const gone = new Set(removed);
+  if (gone.has(getListSelectedId())) setListSelectedId('');
+  if (gone.has(getActiveId())) {
+    setEditorPlace('');
+    closeMediaViewer();
+    fillForm({ radius_m: defaultRadius(), category: 'other' });
+  }
+}
+
+async function deleteEveryPlace(): Promise<void> {
+  if (busy) return;
+  let ids: string[];
+  try {
+    ids = await everyPlaceId();
+  } catch (error) {
+    report(`Delete failed - ${errorMessage(error, 'the places could not be read')}`, 'err');
+    return;
+  }
+  if (ids.length === 0) {
+    report('There are no places to delete', 'ok');
+    return;
+  }
+  await deletePlaces(ids, true);
+}
+
+async function deletePlaces(ids: string[], all: boolean): Promise<void> {
+  if (busy || ids.length === 0) return;
+  const what = all ? `all ${countPlaces(ids.length)}` : countPlaces(ids.length);
+  if (!window.confirm(`Delete ${what} and their attachments? This cannot be undone.`)) return;
+  setBusy(true);
+  report('Deleting...');
+  try {
+    const outcome = await removePlaces(ids);
+    forgetRemoved(outcome.removed);
+    let reloadFailure: unknown = null;
+    try {
+      await reloadSites();
+    } catch (error) {
+      reloadFailure = error;
+    }
+    syncMediaUi();
+    if (panel && !panel.picker.classList.contains('hidden')) fillPicker();
+    const done = `Deleted ${countPlaces(outcome.removed.length)}`;
+    if (outcome.failure) {
+      const why = errorMessage(outcome.failure, 'Delete failed');
+      report(outcome.removed.length > 0 ? `${done} of ${countText(ids.length)} - ${why}` : `Delete failed - ${why}. ${NOTHING_CHANGED}`, 'err');
+    } else if (outcome.mediaFailure) {
+      report(`${done}, but their attachments could not all be removed - ${errorMessage(outcome.mediaFailure, 'Delete failed')}`, 'err');
+    } else if (reloadFailure) {
+      report(`${done}, but the list could not be reloaded - ${errorMessage(reloadFailure, 'Could not load places')}`, 'err');
+    } else {
+      report(done, 'ok');
+    }
+  } finally {
+    setBusy(false);
+  }
+}
+
 export function openSettingsPanel(from?: HTMLElement | null): void {
   if (!panel) panel = buildPanel();
   if (panel.dialog.open) return;
   opener = from || (document.activeElement instanceof HTMLElement ? document.activeElement : null);
-  panel.picker.classList.add('hidden');
-  panel.exportSome.setAttribute('aria-expanded', 'false');
+  closePicker();
   panel.status.textContent = '';
   panel.status.className = 'wayvel-settings-status';
   panel.dialog.showModal();

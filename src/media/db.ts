@@ -2,16 +2,28 @@ import type { MediaIndexEntry, MediaRecord } from '../types/media';
 import { idbFactory, openDatabase, runTransaction, withDatabase } from '../common/idb';
 
 export const DB_NAME = 'wayvel-media-v2';
-export const DB_VERSION = 1;
+export const DB_VERSION = 2;
 export const STORE = 'media';
 const INDEX_PREFIX = 'index:';
 
-export function mediaKey(siteId: string, mediaId: string): string {
-  return `${siteId}:${mediaId}`;
+/**
+ * A record lives under the pair [place id, media id] and an index under "index:" + place id.
+ * An array key never equals a text key, so no choice of ids can put a record on an index, and
+ * the pair needs no separator that an id might hold (ids from a backup are anyone's choice).
+ */
+export type MediaKey = [string, string];
+
+export function mediaKey(siteId: string, mediaId: string): MediaKey {
+  return [siteId, mediaId];
 }
 
 export function indexKey(siteId: string): string {
   return `${INDEX_PREFIX}${siteId}`;
+}
+
+/** Every record key of one place and nothing else: [id] sorts before [id, any text], [id, []] after. */
+export function placeKeyRange(siteId: string): IDBKeyRange {
+  return IDBKeyRange.bound([siteId], [siteId, []]);
 }
 
 /** Ids and other values from callers as text; nothing becomes empty text. */
@@ -26,9 +38,46 @@ export function openDb(): Promise<IDBDatabase> {
   } catch {
     return Promise.reject(new Error('IndexedDB not available - use this on your phone'));
   }
-  return openDatabase(DB_NAME, DB_VERSION, (db) => {
+  return openDatabase(DB_NAME, DB_VERSION, (db, oldVersion, tx) => {
     if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+    if (oldVersion < 2) rekeyTextRecords(tx.objectStore(STORE));
   });
+}
+
+/**
+ * Version 1 kept records under the text place id + ":" + media id. Where a stored record names
+ * its own id, that id is the key's tail, which also tells the records of a place called "index"
+ * from an index. Other rows are split at the last ":" (version 1 media ids never held one); an
+ * index row, and anything without a ":", stays where it is.
+ */
+export function legacyRecordKey(key: unknown, value: unknown): MediaKey | null {
+  if (typeof key !== 'string') return null;
+  const isIndex = !!value && typeof value === 'object' && Array.isArray((value as { items?: unknown }).items);
+  if (!isIndex && isMediaRecord(value) && value.id !== '' && key.length > value.id.length + 1 && key.endsWith(`:${value.id}`)) {
+    return [key.slice(0, key.length - value.id.length - 1), value.id];
+  }
+  if (key.startsWith(INDEX_PREFIX)) return null;
+  const cut = key.lastIndexOf(':');
+  return cut > 0 ? [key.slice(0, cut), key.slice(cut + 1)] : null;
+}
+
+/**
+ * Moves every version 1 record to its pair key inside the upgrade's own transaction, so the
+ * database opens either wholly in the new form or, when anything fails, not at all and as it was.
+ */
+function rekeyTextRecords(store: IDBObjectStore): void {
+  // text keys only: the pairs written here sort after every text and are never visited again
+  const cursorReq = store.openCursor(IDBKeyRange.bound('', [], false, true));
+  cursorReq.onsuccess = () => {
+    const cursor = cursorReq.result;
+    if (!cursor) return;
+    const pair = legacyRecordKey(cursor.key, cursor.value);
+    if (pair) {
+      store.put(cursor.value, pair);
+      cursor.delete();
+    }
+    cursor.continue();
+  };
 }
 
 export function withDb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
@@ -88,27 +137,4 @@ export function entryId(entry: unknown): string {
 
 export function isMediaRecord(value: unknown): value is MediaRecord {
   return !!value && typeof value === 'object' && typeof (value as MediaRecord).id === 'string';
-}
-
-/**
- * Keys from a read of `${siteId}:` onwards that hold this place's own records. Media ids carry
- * no ":", so a longer place id that merely starts with this one ("a" and "a:b") is left alone,
- * and only values that are records of that very key count (index rows never do).
- */
-export function ownRecordKeys(siteId: string, keys: IDBValidKey[], values: unknown[]): string[] {
-  const prefix = mediaKey(siteId, '');
-  const out: string[] = [];
-  keys.forEach((key, i) => {
-    if (typeof key !== 'string' || !key.startsWith(prefix)) return;
-    const rest = key.slice(prefix.length);
-    const value = values[i];
-    if (rest && !rest.includes(':') && isMediaRecord(value) && value.id === rest) out.push(key);
-  });
-  return out;
-}
-
-/** Every key that begins with the place's record prefix. */
-export function placeKeyRange(siteId: string): IDBKeyRange {
-  const prefix = mediaKey(siteId, '');
-  return IDBKeyRange.bound(prefix, `${prefix}\uffff`);
 }

@@ -18,8 +18,7 @@ function recordProblem(record: unknown): string {
   const r = record as Record<string, unknown>;
   const extra = Object.keys(r).filter((key) => !RECORD_FIELDS.includes(key));
   if (extra.length > 0) return `has unknown fields (${extra.join(', ')})`;
-  // media ids never hold ":", which is what keeps one place's keys apart from another's
-  if (typeof r.id !== 'string' || r.id === '' || r.id.includes(':')) return 'has no usable id';
+  if (typeof r.id !== 'string' || r.id === '') return 'has no usable id';
   if (r.type !== 'photo' && r.type !== 'video' && r.type !== 'doc') return 'has an unknown type';
   if (typeof r.name !== 'string') return 'has no name text';
   if (typeof r.created_at !== 'string' || !ISO_TIME.test(r.created_at)) return 'has a bad created_at time';
@@ -30,10 +29,11 @@ function recordProblem(record: unknown): string {
 
 /** The problems that make an import refuse, first one first; empty when everything can be stored. */
 export function checkLocalMedia(bySite: unknown): string[] {
-  if (!bySite || typeof bySite !== 'object' || Array.isArray(bySite)) return ['The attachments are not grouped by place'];
+  // a Map, because place ids such as "__proto__" are no safe keys of a plain object
+  if (!(bySite instanceof Map)) return ['The attachments are not grouped by place'];
   const problems: string[] = [];
-  for (const [siteId, records] of Object.entries(bySite as Record<string, unknown>)) {
-    if (siteId === '') problems.push('Attachments are filed under an empty place id');
+  for (const [siteId, records] of bySite as Map<unknown, unknown>) {
+    if (typeof siteId !== 'string' || siteId === '') problems.push('Attachments are filed under an empty place id');
     if (!Array.isArray(records)) {
       problems.push(`The attachments of ${siteId} are not a list`);
       continue;
@@ -84,7 +84,7 @@ export function mergeEntries(current: readonly unknown[], imported: readonly Med
 }
 
 interface Before {
-  key: string;
+  key: IDBValidKey;
   value: unknown;
 }
 
@@ -112,11 +112,11 @@ function revertTo(before: Before[]): () => Promise<void> {
  * it or, on any failure, none of it. The values it replaces are read in the same transaction
  * and kept, so a caller whose next step fails can put them back with `revert`.
  */
-export async function importLocalMedia(bySite: Record<string, MediaRecord[]>): Promise<MediaImportResult> {
+export async function importLocalMedia(bySite: Map<string, MediaRecord[]>): Promise<MediaImportResult> {
   const problems = checkLocalMedia(bySite);
   if (problems.length > 0) throw new Error(problems[0]);
   // a place without attachments gets no index row, as a place that never had any has none
-  const sites = Object.entries(bySite)
+  const sites = Array.from(bySite)
     .filter(([, records]) => records.length > 0)
     .map(([siteId, records]) => ({ siteId, records: records.map(copyRecord) }));
   const before: Before[] = [];
@@ -163,19 +163,19 @@ export async function importLocalMedia(bySite: Record<string, MediaRecord[]>): P
  * Each place's records in index order, blobs included, from one read-only transaction. Entries
  * whose record is gone or unreadable are left out, as listings leave them out.
  */
-export async function exportLocalMedia(siteIds: string[]): Promise<Record<string, MediaRecord[]>> {
+export async function exportLocalMedia(siteIds: string[]): Promise<Map<string, MediaRecord[]>> {
   const ids = Array.from(new Set((Array.isArray(siteIds) ? siteIds : []).map(String).filter((id) => id !== '')));
-  if (ids.length === 0) return {};
+  if (ids.length === 0) return new Map();
   return withDb((db) =>
-    mediaTransaction<Record<string, MediaRecord[]>>(
+    mediaTransaction<Map<string, MediaRecord[]>>(
       db,
       'readonly',
       (tx, fail) => {
         const store = tx.objectStore(STORE);
-        const found: Record<string, Array<MediaRecord | null>> = {};
+        const found = new Map<string, Array<MediaRecord | null>>();
         for (const siteId of ids) {
           const slots: Array<MediaRecord | null> = [];
-          found[siteId] = slots;
+          found.set(siteId, slots);
           const indexReq = store.get(indexKey(siteId));
           indexReq.onsuccess = () => {
             try {
@@ -200,15 +200,18 @@ export async function exportLocalMedia(siteIds: string[]): Promise<Record<string
           };
         }
         return () => {
-          const out: Record<string, MediaRecord[]> = {};
-          for (const siteId of ids) {
+          const out = new Map<string, MediaRecord[]>();
+          for (const [siteId, slots] of found) {
             // an index naming one attachment twice exports it once
             const seen = new Set<string>();
-            out[siteId] = found[siteId].filter((r): r is MediaRecord => {
-              if (!r || seen.has(r.id)) return false;
-              seen.add(r.id);
-              return true;
-            });
+            out.set(
+              siteId,
+              slots.filter((r): r is MediaRecord => {
+                if (!r || seen.has(r.id)) return false;
+                seen.add(r.id);
+                return true;
+              }),
+            );
           }
           return out;
         };

@@ -1,6 +1,6 @@
 import type { MediaIndexEntry, MediaListItem, MediaRecord, MediaSaveMeta, MediaTimeItem, MediaType } from '../types/media';
 import { errorWithFallback } from '../common/idb';
-import { STORE, entriesOf, entryId, indexKey, mediaKey, mediaTransaction, ownRecordKeys, placeKeyRange, text, withDb } from './db';
+import { STORE, entriesOf, entryId, indexKey, mediaKey, mediaTransaction, placeKeyRange, text, withDb } from './db';
 import { fetchNativePath, galleryReadUrl, hasPathConversion, isGalleryUri, isNativePathText, isNativeShell } from './native';
 import { displayUrls } from './safe-type';
 
@@ -266,34 +266,34 @@ export async function removeLocalMedia(siteId: string, mediaId: string): Promise
 export async function removeAllLocalMedia(siteId: string): Promise<boolean> {
   const site = text(siteId);
   if (site === '') return false;
-  return withDb((db) =>
-    mediaTransaction<boolean>(
+  await removeLocalMediaOfPlaces([site]);
+  return true;
+}
+
+/**
+ * Removes every attachment of each place, as `removeAllLocalMedia` would, in one transaction.
+ * Deletes by key range need no reads, so even thousands of places go quickly. Yields the number
+ * of places asked for (empty ids are skipped).
+ */
+export async function removeLocalMediaOfPlaces(siteIds: readonly string[]): Promise<number> {
+  const sites = Array.from(new Set((Array.isArray(siteIds) ? siteIds : []).map(text).filter((id) => id !== '')));
+  if (sites.length === 0) return 0;
+  await withDb((db) =>
+    mediaTransaction<void>(
       db,
       'readwrite',
-      (tx, fail) => {
+      (tx) => {
         const store = tx.objectStore(STORE);
-        const indexReq = store.get(indexKey(site));
-        const keysReq = store.getAllKeys(placeKeyRange(site));
-        const valuesReq = store.getAll(placeKeyRange(site));
-        // Requests complete in order: by now the index and both range reads are in.
-        valuesReq.onsuccess = () => {
-          try {
-            const doomed = new Set(ownRecordKeys(site, keysReq.result, valuesReq.result));
-            for (const entry of entriesOf(indexReq.result)) {
-              const id = entryId(entry);
-              if (id) doomed.add(mediaKey(site, id));
-            }
-            doomed.forEach((key) => store.delete(key));
-            store.delete(indexKey(site));
-          } catch (error) {
-            fail(errorWithFallback(error, DELETE_FAILED));
-          }
-        };
-        return () => true;
+        for (const site of sites) {
+          store.delete(placeKeyRange(site));
+          store.delete(indexKey(site));
+        }
+        return () => undefined;
       },
       DELETE_FAILED,
     ),
   );
+  return sites.length;
 }
 
 async function fetchBody(url: string): Promise<Blob> {

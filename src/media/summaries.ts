@@ -63,9 +63,13 @@ export async function summarizeMedia(siteId: string, site?: ClassifiablePlace | 
   }
 }
 
-function placeFor(sitesById: Record<string, ClassifiablePlace | undefined> | null | undefined, id: string): ClassifiablePlace | undefined {
+export type PlacesById = ReadonlyMap<string, ClassifiablePlace | undefined> | Record<string, ClassifiablePlace | undefined>;
+
+/** The place of an id, own entries only: "__proto__" or "constructor" are place ids like any other. */
+function placeFor(sitesById: PlacesById | null | undefined, id: string): ClassifiablePlace | undefined {
+  if (sitesById instanceof Map) return sitesById.get(id);
   if (!sitesById || typeof sitesById !== 'object' || !Object.prototype.hasOwnProperty.call(sitesById, id)) return undefined;
-  return sitesById[id];
+  return (sitesById as Record<string, ClassifiablePlace | undefined>)[id];
 }
 
 /**
@@ -75,9 +79,10 @@ function placeFor(sitesById: Record<string, ClassifiablePlace | undefined> | nul
  */
 export async function summarizeMediaBatch(
   ids: string[],
-  sitesById?: Record<string, ClassifiablePlace | undefined> | null,
+  sitesById?: PlacesById | null,
 ): Promise<MediaSummaryMap> {
-  const out: MediaSummaryMap = {};
+  // no prototype: a place id such as "__proto__" becomes an entry of its own, not the prototype
+  const out: MediaSummaryMap = Object.create(null) as MediaSummaryMap;
   if (!Array.isArray(ids) || ids.length === 0) return out;
   const keys = ids.map(text);
   try {

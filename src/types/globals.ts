@@ -40,6 +40,13 @@ export interface WayvelLocalStoreApi {
    * new ids go to the front in the order given, ids already listed keep their position.
    */
   importPlaces(records: Site[], order: string[]): Promise<PlaceImportResult>;
+  /**
+   * Saves many new places in one transaction, each as `save` would save it without an id (fresh
+   * id, normalised, validated); all or none. They go to the front of the list in the order given.
+   */
+  addPlaces(inputs: ReadonlyArray<Partial<Site> | Record<string, unknown>>): Promise<Site[]>;
+  /** Removes the places in one transaction; yields how many of them were stored. Attachments are not touched. */
+  removePlaces(ids: readonly string[]): Promise<number>;
 }
 
 /** The whole place store as a backup takes it. */
@@ -117,6 +124,8 @@ export interface WayvelMediaApi {
   removeLocalMedia(siteId: string, mediaId: string): Promise<boolean>;
   /** Removes every record and the index of a place in one transaction; false for an empty id. */
   removeAllLocalMedia(siteId: string): Promise<boolean>;
+  /** Removes every attachment of each place in one transaction; yields how many places were asked for. */
+  removeLocalMediaOfPlaces(siteIds: readonly string[]): Promise<number>;
   /** The content to show for a record: its own copy, the gallery's, or its thumbnail. */
   resolveFullBlob(record?: MediaRecord | null): Promise<Blob | null>;
   /** Releases every display URL that listings handed out. */
@@ -127,14 +136,14 @@ export interface WayvelMediaApi {
    */
   displayBlob(blob: Blob, purpose?: 'show' | 'download'): Promise<Blob>;
   /** The records of each place in index order (entries without a record left out), blobs included. */
-  exportLocalMedia(siteIds: string[]): Promise<Record<string, MediaRecord[]>>;
+  exportLocalMedia(siteIds: string[]): Promise<Map<string, MediaRecord[]>>;
   /** Problems that would make `importLocalMedia` refuse these records, first one first; empty when none. */
   checkLocalMedia(bySite: unknown): string[];
   /**
    * Stores records exactly as given (ids, times, content) with their index entries, in one
    * transaction for every place; index entries follow the same merge rule as the place order.
    */
-  importLocalMedia(bySite: Record<string, MediaRecord[]>): Promise<MediaImportResult>;
+  importLocalMedia(bySite: Map<string, MediaRecord[]>): Promise<MediaImportResult>;
   blobToThumbJpeg(blob: Blob, maxEdge?: number): Promise<Blob>;
   videoFrameThumb(blob: Blob, maxEdge?: number): Promise<Blob>;
   prepareAndSaveMedia(siteId: string, type: string, file: PickedFile, options?: IntakeOptions | null): Promise<MediaRecord>;
@@ -143,7 +152,10 @@ export interface WayvelMediaApi {
   /** Never fails: a storage error gives the empty summary. */
   summarizeMedia(siteId: string, site?: ClassifiablePlace | null): Promise<MediaSummary>;
   /** Never fails: a storage error gives empty summaries for every id asked for. */
-  summarizeMediaBatch(ids: string[], sitesById?: Record<string, ClassifiablePlace | undefined> | null): Promise<MediaSummaryMap>;
+  summarizeMediaBatch(
+    ids: string[],
+    sitesById?: ReadonlyMap<string, ClassifiablePlace | undefined> | Record<string, ClassifiablePlace | undefined> | null,
+  ): Promise<MediaSummaryMap>;
   /** Capture and pickers join the module later under their own names. */
   [member: string]: unknown;
 }

@@ -13,7 +13,10 @@ const PHONE_VIEW = { width: 390, height: 844 };
 
 test.use({ viewport: PHONE_VIEW });
 
-/** One stored row of the media database, its blobs as size, type and SHA-256 of the bytes. */
+/**
+ * One stored row of the media database, its blobs as size, type and SHA-256 of the bytes; a
+ * record's key, the pair [place id, media id], reads "place id:media id".
+ */
 interface MediaRow {
   key: string;
   value: unknown;
@@ -23,7 +26,7 @@ interface MediaRow {
 function readMediaStore(page: Page): Promise<MediaRow[]> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('wayvel-media-v2', 1);
+      const req = indexedDB.open('wayvel-media-v2');
       req.onupgradeneeded = () => {
         if (!req.result.objectStoreNames.contains('media')) req.result.createObjectStore('media');
       };
@@ -49,12 +52,27 @@ function readMediaStore(page: Page): Promise<MediaRow[]> {
       }
       return value;
     };
-    return Promise.all(keys.map(async (key, i) => ({ key: String(key), value: await plain(values[i]) })));
+    const keyText = (key: IDBValidKey) => (Array.isArray(key) ? key.map(String).join(':') : String(key));
+    return Promise.all(keys.map(async (key, i) => ({ key: keyText(key), value: await plain(values[i]) })));
   });
 }
 
 async function snapshot(page: Page) {
   return { places: await readRawStore(page), media: await readMediaStore(page) };
+}
+
+/**
+ * The media rows a restore writes from these: the same bytes, but without the types the file
+ * claims (the bytes tell what they are when shown) and without gallery addresses (the backup
+ * carries the content itself, and an address from a file is never fetched).
+ */
+function asRestored(rows: MediaRow[]): MediaRow[] {
+  const untyped = (blob: unknown) => (blob && typeof blob === 'object' ? { ...(blob as object), type: '' } : blob);
+  return rows.map(({ key, value }) => {
+    if (key.startsWith('index:') || !value || typeof value !== 'object') return { key, value };
+    const record = value as Record<string, unknown>;
+    return { key, value: { ...record, thumb: untyped(record.thumb), full: untyped(record.full), gallery_uri: '' } };
+  });
 }
 
 /** Places as the store keeps them (normalised), with a pair the one-per-name rule shows once. */
@@ -88,7 +106,7 @@ async function seedMedia(page: Page, placeIds: string[]): Promise<void> {
       return bytes;
     };
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('wayvel-media-v2', 1);
+      const req = indexedDB.open('wayvel-media-v2');
       req.onupgradeneeded = () => {
         if (!req.result.objectStoreNames.contains('media')) req.result.createObjectStore('media');
       };
@@ -119,7 +137,7 @@ async function seedMedia(page: Page, placeIds: string[]): Promise<void> {
             gallery_uri = 'content://media/external/images/media/77';
           }
           if (i === 7 && k === 1) full = null;
-          store.put({ id, type: kind.type, name: k === 1 && i % 2 ? '' : name, created_at, thumb, full, gallery_uri, gallery_path: '' }, `${site}:${id}`);
+          store.put({ id, type: kind.type, name: k === 1 && i % 2 ? '' : name, created_at, thumb, full, gallery_uri, gallery_path: '' }, [site, id]);
           items.unshift({ id, type: kind.type, created_at, name: k === 1 && i % 2 ? '' : name });
         });
         store.put({ items }, `index:${site}`);
@@ -226,7 +244,7 @@ test('a notebook of 50 places and 150 attachments comes back identical in an emp
     expect(await settled(fresh)).toBe('Backup imported: 50 places, 150 attachments');
     const restored = await snapshot(fresh);
     expect(restored.places).toEqual(source.places);
-    expect(restored.media).toEqual(source.media);
+    expect(restored.media).toEqual(asRestored(source.media));
     await fresh.keyboard.press('Escape');
     await expect(fresh.locator('#siteList .list-place-detail')).toHaveCount(49);
     await expect(fresh.locator('#siteList .list-place-detail-name').first()).toHaveText('Place 0');
@@ -240,7 +258,7 @@ test('a notebook of 50 places and 150 attachments comes back identical in an emp
     await openPanel(fresh);
     await importBytes(fresh, bytes);
     expect(await settled(fresh)).toBe('Backup imported: 50 places (50 already here, now as in the backup), 150 attachments');
-    expect(await snapshot(fresh)).toEqual(source);
+    expect(await snapshot(fresh)).toEqual({ ...source, media: asRestored(source.media) });
     expect(asked).toEqual([]);
   } finally {
     await context.close();
@@ -259,13 +277,13 @@ test('inside the shell a capture kept only in the gallery travels with its conte
   await seedPlaces(page, notebookPlaces(1));
   await page.evaluate(async (galleryUri) => {
     const db = await new Promise<IDBDatabase>((resolve) => {
-      const req = indexedDB.open('wayvel-media-v2', 1);
+      const req = indexedDB.open('wayvel-media-v2');
       req.onupgradeneeded = () => req.result.createObjectStore('media');
       req.onsuccess = () => resolve(req.result);
     });
     const tx = db.transaction('media', 'readwrite');
     const record = { id: 'm-20261220-090000-cam', type: 'photo', name: 'Wayvel_20261220_090000.jpg', created_at: '2026-12-20T00:00:00.000Z', thumb: new Blob(['t'], { type: 'image/jpeg' }), full: null, gallery_uri: galleryUri, gallery_path: '/storage/DCIM/Wayvel_20261220_090000.jpg' };
-    tx.objectStore('media').put(record, 'place-0:m-20261220-090000-cam');
+    tx.objectStore('media').put(record, ['place-0', 'm-20261220-090000-cam']);
     tx.objectStore('media').put({ items: [{ id: record.id, type: 'photo', created_at: record.created_at, name: record.name }] }, 'index:place-0');
     await new Promise((r) => (tx.oncomplete = r));
     db.close();
@@ -287,7 +305,8 @@ test('inside the shell a capture kept only in the gallery travels with its conte
     await importBytes(fresh, zip);
     expect(await settled(fresh)).toBe('Backup imported: 1 place, 1 attachment');
     const row = (await readMediaStore(fresh)).find((r) => r.key === 'place-0:m-20261220-090000-cam');
-    expect(row?.value).toMatchObject({ full: { size: 4096, type: 'image/jpeg', sha256 }, gallery_uri: galleryUri, gallery_path: '/storage/DCIM/Wayvel_20261220_090000.jpg' });
+    // the content itself comes back; the gallery address and path of the old device do not
+    expect(row?.value).toMatchObject({ full: { size: 4096, type: '', sha256 }, gallery_uri: '', gallery_path: '' });
   } finally {
     await context.close();
   }
@@ -465,7 +484,7 @@ async function notebookSharingP1(page: Page): Promise<void> {
   await seedPlaces(page, [{ id: 'mine', name: 'Mine only', lat: 34.7, lng: 135.5 }, p1]);
   await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('wayvel-media-v2', 1);
+      const req = indexedDB.open('wayvel-media-v2');
       req.onupgradeneeded = () => req.result.createObjectStore('media');
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
@@ -473,8 +492,8 @@ async function notebookSharingP1(page: Page): Promise<void> {
     const tx = db.transaction('media', 'readwrite');
     const same = { id: 'm-20261201-100000-abc', type: 'photo', name: 'mine.jpg', created_at: '2026-12-05T00:00:00.000Z', thumb: null, full: new Blob(['mine'], { type: 'image/jpeg' }), gallery_uri: '', gallery_path: '' };
     const other = { ...same, id: 'm-20261206-000000-zzz', name: 'other.jpg', created_at: '2026-12-06T00:00:00.000Z' };
-    tx.objectStore('media').put(same, 'p1:m-20261201-100000-abc');
-    tx.objectStore('media').put(other, 'p1:m-20261206-000000-zzz');
+    tx.objectStore('media').put(same, ['p1', 'm-20261201-100000-abc']);
+    tx.objectStore('media').put(other, ['p1', 'm-20261206-000000-zzz']);
     tx.objectStore('media').put({ items: [other, same].map(({ id, type, created_at, name }) => ({ id, type, created_at, name })) }, 'index:p1');
     await new Promise((r) => (tx.oncomplete = r));
     db.close();
@@ -498,7 +517,7 @@ test('a backup merges into a notebook: new places in front in file order, the re
     ['m-20261206-000000-zzz', 'other.jpg'],
     ['m-20261201-100000-abc', 'tower.jpg'],
   ]);
-  expect(media['p1:m-20261201-100000-abc']).toMatchObject({ name: 'tower.jpg', full: { size: 12, type: 'image/jpeg' }, thumb: { size: 6 } });
+  expect(media['p1:m-20261201-100000-abc']).toMatchObject({ name: 'tower.jpg', full: { size: 12, type: '' }, thumb: { size: 6, type: '' } });
   expect(media['p1:m-20261206-000000-zzz']).toEqual(before.media.find((r) => r.key === 'p1:m-20261206-000000-zzz')?.value);
 });
 
@@ -722,4 +741,160 @@ test.describe('the first save asks the browser to keep the data, once', () => {
       expect(await persistCalls()).toBe(c.asks);
     });
   }
+});
+
+/** A backup of the given places, each with attachments whose ids and content are given. */
+function backupOf(places: Array<{ id: string; name: string }>, media: Array<[string, Array<{ id: string; content: string }>]>): Buffer {
+  const files: Zippable = {};
+  const item = (siteId: string, a: { id: string; content: string }, i: number) => {
+    const path = `media/${encodeURIComponent(siteId)}/${encodeURIComponent(a.id)}/full`;
+    files[path] = strToU8(a.content);
+    return {
+      id: a.id,
+      type: 'doc',
+      created_at: new Date(Date.UTC(2026, 11, 1, 10, 0, i)).toISOString(),
+      name: `${a.content}.txt`,
+      gallery_uri: '',
+      gallery_path: '',
+      full: path,
+      full_type: 'text/plain',
+      full_size: strToU8(a.content).length,
+      thumb: null,
+      thumb_type: '',
+      thumb_size: 0,
+    };
+  };
+  const manifest = {
+    format: 'wayvel-backup',
+    version: 1,
+    exported_at: '2026-12-20T10:00:00.000Z',
+    app_build: 68,
+    places: places.map((p, i) => ({
+      id: p.id,
+      name: p.name,
+      address: '',
+      lat: 35 + i / 100,
+      lng: 139 + i / 100,
+      radius_m: 80,
+      category: 'other',
+      notes: '',
+      pinned: false,
+      created_at: '2026-12-01T10:00:00.000Z',
+      updated_at: '2026-12-02T10:00:00.000Z',
+    })),
+    index: places.map((p) => p.id),
+    // own properties for every id, "__proto__" included, as JSON.parse makes them
+    media: Object.fromEntries(media.map(([siteId, list]) => [siteId, list.map((a, i) => item(siteId, a, i))])),
+  };
+  files['wayvel-backup.json'] = strToU8(JSON.stringify(manifest));
+  return Buffer.from(zipSync(files));
+}
+
+/**
+ * What the media library lists for each place, read back through the app: [place id, [media id,
+ * name] pairs] in the order asked (pairs, since "__proto__" is no safe key of an object).
+ */
+function listedMedia(page: Page, ids: string[]): Promise<Array<[string, string[][]]>> {
+  return page.evaluate(async (ids) => {
+    const out: Array<[string, string[][]]> = [];
+    for (const id of ids) out.push([id, (await window.WayvelMedia!.listLocalMedia(id)).map((i) => [i.id, i.name])]);
+    return out;
+  }, ids);
+}
+
+/** Every stored place and the list order, from the store's own export (an array, whatever the ids). */
+function storedPlaces(page: Page) {
+  return page.evaluate(() => window.WayvelLocalStore!.exportPlaces());
+}
+
+test('ids a backup chooses cannot reach another place\'s attachments', async ({ page }) => {
+  await page.goto(PHONE);
+  const places = [
+    { id: 'victim', name: 'Victim' },
+    // an attachment of a place called "index" named like the victim once landed on the victim's index
+    { id: 'index', name: 'Index' },
+    // with ":" in ids, "a" + "b:c" and "a:b" + "c" once shared one key
+    { id: 'a', name: 'A' },
+    { id: 'a:b', name: 'A B' },
+  ];
+  const file = backupOf(places, [
+    ['victim', [{ id: 'm-1', content: 'victim one' }, { id: 'm-2', content: 'victim two' }]],
+    ['index', [{ id: 'victim', content: 'attacker' }]],
+    ['a', [{ id: 'b:c', content: 'of a' }]],
+    ['a:b', [{ id: 'c', content: 'of a:b' }]],
+  ]);
+  await openPanel(page);
+  await importBytes(page, file);
+  expect(await settled(page)).toBe('Backup imported: 4 places, 5 attachments');
+  expect(await listedMedia(page, places.map((p) => p.id))).toEqual([
+    [
+      'victim',
+      [
+        ['m-1', 'victim one.txt'],
+        ['m-2', 'victim two.txt'],
+      ],
+    ],
+    ['index', [['victim', 'attacker.txt']]],
+    ['a', [['b:c', 'of a.txt']]],
+    ['a:b', [['c', 'of a:b.txt']]],
+  ]);
+  const contents = await page.evaluate(async () => {
+    const media = window.WayvelMedia!;
+    const read = async (site: string, id: string) => (await (await media.getLocalMedia(site, id))!.full!.text());
+    return [await read('victim', 'm-1'), await read('index', 'victim'), await read('a', 'b:c'), await read('a:b', 'c')];
+  });
+  expect(contents).toEqual(['victim one', 'attacker', 'of a', 'of a:b']);
+});
+
+test('places called __proto__, constructor and hasOwnProperty come back with their attachments and go out again', async ({ page, browser, baseURL }) => {
+  await page.goto(PHONE);
+  const ids = ['__proto__', 'constructor', 'hasOwnProperty', 'plain'];
+  const file = backupOf(
+    ids.map((id) => ({ id, name: `Place ${id}` })),
+    ids.map((id) => [id, [{ id: `m-${id}`, content: `content of ${id}` }]]),
+  );
+  await openPanel(page);
+  await importBytes(page, file);
+  expect(await settled(page)).toBe('Backup imported: 4 places, 4 attachments');
+  const expected = ids.map((id) => [id, [[`m-${id}`, `content of ${id}.txt`]]]);
+  expect(await listedMedia(page, ids)).toEqual(expected);
+  // the counts on the list come from the same per-place summaries
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#siteList .list-place-detail')).toHaveCount(4);
+
+  await openPanel(page);
+  const { bytes } = await exportAll(page);
+  expect(await settled(page)).toBe('Backup saved: 4 places, 4 attachments');
+  const { manifest } = readZip(bytes);
+  expect(Object.keys(manifest.media)).toEqual(ids);
+  expect(ids.map((id) => Object.getOwnPropertyDescriptor(manifest.media, id)?.value.map((m: { id: string }) => m.id))).toEqual(ids.map((id) => [`m-${id}`]));
+
+  const { context, page: fresh } = await emptyProfile(browser, baseURL);
+  try {
+    await openPanel(fresh);
+    await importBytes(fresh, bytes);
+    expect(await settled(fresh)).toBe('Backup imported: 4 places, 4 attachments');
+    expect(await listedMedia(fresh, ids)).toEqual(expected);
+    expect(await storedPlaces(fresh)).toEqual(await storedPlaces(page));
+    expect((await storedPlaces(fresh)).order).toEqual(ids);
+    expect(await readMediaStore(fresh)).toEqual(await readMediaStore(page));
+  } finally {
+    await context.close();
+  }
+});
+
+test('a place with the id of the place list\'s own row is refused and cannot replace the list', async ({ page }) => {
+  await page.goto(PHONE);
+  await seedPlaces(page, notebookPlaces(2));
+  await page.reload();
+  const before = await snapshot(page);
+  await openPanel(page);
+  await importBytes(page, backupOf([{ id: '__index__', name: 'Sneaky' }], []));
+  expect(await settled(page)).toBe('Not imported - This backup is damaged: Place 1 ("Sneaky") has no usable id. Nothing was changed.');
+  expect(await snapshot(page)).toEqual(before);
+  // nor does a save under that id touch the list's row
+  const saved = await page.evaluate(() => window.WayvelLocalStore!.save({ id: '__index__', name: 'Sneaky', lat: 35.1, lng: 139.1 }));
+  expect(saved.id).not.toBe('__index__');
+  const after = await readRawStore(page);
+  expect(after.index).toEqual({ site_ids: [saved.id, 'place-0', 'place-1'] });
 });

@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, PHONE, expectNoPageErrors } from './support/fixtures';
 import { readRawStore, seedPlaces } from './support/places';
@@ -19,9 +20,9 @@ async function importFile(page: Page, file: FileArg): Promise<void> {
 }
 
 /** The outcome once the import has settled: panel and Status line say the same. */
-async function outcome(page: Page): Promise<string> {
+async function outcome(page: Page, timeout?: number): Promise<string> {
   const line = page.locator('#wayvelSettings .wayvel-settings-status');
-  await expect(line).toHaveClass(/\b(ok|err)\b/);
+  await expect(line).toHaveClass(/\b(ok|err)\b/, { timeout });
   const text = (await line.textContent()) || '';
   await expect(page.locator('#formStatus')).toHaveText(text);
   return text;
@@ -177,4 +178,83 @@ test('names and notes from a file never run as markup', async ({ page, problems 
   await expect(page.locator('#siteList img[src=x]')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   expectNoPageErrors(problems);
+});
+
+/** A GPX file of `count` waypoints, each a distinct name and spot. */
+function waypoints(count: number): Buffer {
+  const points = Array.from({ length: count }, (_, i) => `<wpt lat="${(35 + (i % 1000) / 1000).toFixed(4)}" lon="${(139 + Math.floor(i / 1000) / 1000).toFixed(4)}"><name>Stop ${i + 1}</name></wpt>`);
+  return Buffer.from(`<gpx xmlns="http://www.topografix.com/GPX/1/1">${points.join('')}</gpx>`);
+}
+
+test.describe('a file of many places', () => {
+  test('100,000 points are refused with the count and the limit, and nothing changes', async ({ page }) => {
+    await seedPlaces(page, [{ id: 'keep', name: 'Keep me' }]);
+    await page.reload();
+    const before = await readRawStore(page);
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await openPanel(page);
+    await importFile(page, { name: 'everything.gpx', mimeType: 'application/gpx+xml', buffer: waypoints(100_000) });
+    expect(await outcome(page)).toBe('Not imported - This GPX file holds 100,000 places - one import can add at most 20,000. Nothing was changed.');
+    expect(asked).toEqual([]);
+    expect(await readRawStore(page)).toEqual(before);
+  });
+
+  test('a place file over 64 MB is refused before it is read', async ({ page }) => {
+    const path = test.info().outputPath('huge.gpx');
+    writeFileSync(path, Buffer.concat([Buffer.from('<gpx>'), Buffer.alloc(64 * 1024 * 1024 + 1, 0x20), Buffer.from('</gpx>')]));
+    const before = await readRawStore(page);
+    await openPanel(page);
+    await importFile(page, path);
+    expect(await outcome(page)).toBe('Not imported - This file is larger than 64 MB - too large to read as a place file. Nothing was changed.');
+    expect(await readRawStore(page)).toEqual(before);
+  });
+
+  test('more than 1,000 new points are added only after asking; declining changes nothing and says nothing', async ({ page }) => {
+    await openPanel(page);
+    const file = { name: 'tour.gpx', mimeType: 'application/gpx+xml', buffer: waypoints(1500) };
+    const before = await readRawStore(page);
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await importFile(page, file);
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]).toBe('Add 1,500 places from tour.gpx to the list?');
+    await expect(page.locator('#wayvelSettings .wayvel-settings-status')).toHaveText('');
+    await expect(page.locator('#wayvelImport')).toBeEnabled();
+    expect(await readRawStore(page)).toEqual(before);
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    await importFile(page, file);
+    expect(await outcome(page)).toBe('Added 1500 places from tour.gpx');
+    const stored = await storedInOrder(page);
+    expect(stored).toHaveLength(1500);
+    expect(stored.slice(0, 2).map((s) => s.name)).toEqual(['Stop 1', 'Stop 2']);
+    expect(new Set(stored.map((s) => s.id)).size).toBe(1500);
+  });
+
+  test('20,000 points, the most one file may add, are stored in one go and the list stays quick', async ({ page }) => {
+    test.setTimeout(120_000);
+    page.on('dialog', (dialog) => void dialog.accept());
+    await openPanel(page);
+    const started = Date.now();
+    await importFile(page, { name: 'atlas.gpx', mimeType: 'application/gpx+xml', buffer: waypoints(20_000) });
+    expect(await outcome(page, 60_000)).toBe('Added 20000 places from atlas.gpx');
+    const importSeconds = (Date.now() - started) / 1000;
+    await page.keyboard.press('Escape');
+    // the list answers a search over all of them
+    const searchStarted = Date.now();
+    await page.locator('#siteSearch').fill('Stop 19999');
+    await expect(page.locator('#siteList .list-place-detail-name')).toHaveText(['Stop 19999']);
+    const searchSeconds = (Date.now() - searchStarted) / 1000;
+    console.log(`place files: 20,000 points imported and listed in ${importSeconds.toFixed(1)} s, a search over them answered in ${searchSeconds.toFixed(2)} s`);
+    expect(importSeconds).toBeLessThan(45);
+    expect(searchSeconds).toBeLessThan(5);
+    expect((await storedInOrder(page)).length).toBe(20_000);
+  });
 });

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, PHONE } from './support/fixtures';
 import { installBridgeDouble, type BridgeDoubleOptions } from './support/bridge-double';
-import { installMediaHelpers, type RawRow } from '../fixtures/media/page-helpers';
+import { installMediaHelpers, type RawRow, type WriteKey } from '../fixtures/media/page-helpers';
 
 async function openPage(page: Page, bridge?: BridgeDoubleOptions): Promise<void> {
   await installMediaHelpers(page);
@@ -159,8 +159,8 @@ test.describe('media store', () => {
             ],
           },
         },
-        { key: 'p:m-new', value: { id: 'm-new', type: 'photo', name: 'new', created_at: '2026-12-03T00:00:00.000Z', thumb: null, full: null, gallery_uri: '', gallery_path: '' } },
-        { key: 'p:m-old', value: { id: 'm-old', type: 'video', name: 'from record', created_at: '2026-12-01T00:00:00.000Z', thumb: null, full: null, gallery_uri: '', gallery_path: '' } },
+        { key: ['p', 'm-new'], value: { id: 'm-new', type: 'photo', name: 'new', created_at: '2026-12-03T00:00:00.000Z', thumb: null, full: null, gallery_uri: '', gallery_path: '' } },
+        { key: ['p', 'm-old'], value: { id: 'm-old', type: 'video', name: 'from record', created_at: '2026-12-01T00:00:00.000Z', thumb: null, full: null, gallery_uri: '', gallery_path: '' } },
       ]),
     );
     const out = await page.evaluate(async () => {
@@ -189,7 +189,7 @@ test.describe('media store', () => {
       for (const name of ['a', 'b', 'c']) ids.push((await media.saveLocalMedia('p', 'photo', null, name)).id);
       const get = IDBObjectStore.prototype.get;
       IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
-        if (key === `p:${ids[1]}`) throw new DOMException('The read failed.', 'UnknownError');
+        if (Array.isArray(key) && key[0] === 'p' && key[1] === ids[1]) throw new DOMException('The read failed.', 'UnknownError');
         return get.call(this, key);
       };
       try {
@@ -208,23 +208,23 @@ test.describe('media store', () => {
       (rows) => window.__media.put(rows),
       [
         { key: 'index:a', value: { items: [entry('m-1'), entry('m-2')] } },
-        { key: 'a:m-1', value: record('m-1') },
-        { key: 'a:m-2', value: record('m-2') },
+        { key: ['a', 'm-1'], value: record('m-1') },
+        { key: ['a', 'm-2'], value: record('m-2') },
         // a record no index names, as the old two-step save could leave behind
-        { key: 'a:m-stray', value: record('m-stray') },
+        { key: ['a', 'm-stray'], value: record('m-stray') },
         // places whose ids begin with "a"
         { key: 'index:a:b', value: { items: [entry('m-3')] } },
-        { key: 'a:b:m-3', value: record('m-3') },
+        { key: ['a:b', 'm-3'], value: record('m-3') },
         { key: 'index:ab', value: { items: [entry('m-4')] } },
-        { key: 'ab:m-4', value: record('m-4') },
-      ],
+        { key: ['ab', 'm-4'], value: record('m-4') },
+      ] as Array<{ key: WriteKey; value: unknown }>,
     );
     const out = await page.evaluate(async () => {
       const media = window.WayvelMedia!;
       return [await media.removeAllLocalMedia('a'), await media.removeAllLocalMedia(''), await media.removeAllLocalMedia('never-had-any')];
     });
     expect(out).toEqual([true, false, true]);
-    expect((await dump(page)).map((r) => r.key)).toEqual(['a:b:m-3', 'ab:m-4', 'index:a:b', 'index:ab']);
+    expect((await dump(page)).map((r) => r.key)).toEqual(['index:a:b', 'index:ab', 'a:b:m-3', 'ab:m-4']);
   });
 
   test('100 overlapping saves and removals on one place leave the index and the records matching exactly', async ({ page }) => {
@@ -438,4 +438,122 @@ test.describe('content to show', () => {
       expect(asked.filter((url) => url.startsWith('http://127.0.0.1:9/'))).toEqual([]);
     });
   }
+});
+
+test.describe('a version 1 database moves to pair keys on first open and loses nothing', () => {
+  const record = (id: string, text: string) => ({ id, type: 'doc', name: `${text}.txt`, created_at: '2026-12-01T00:00:00.000Z', thumb: null, full: { text, type: 'text/plain' }, gallery_uri: '', gallery_path: '' });
+  const entry = (id: string, text: string) => ({ id, type: 'doc', created_at: '2026-12-01T00:00:00.000Z', name: `${text}.txt` });
+  // as the old text keys stored them: place id, ":", media id
+  const V1_ROWS = [
+    { key: 'index:p1', value: { items: [entry('m-2', 'two'), entry('m-1', 'one')] } },
+    { key: 'p1:m-1', value: record('m-1', 'one') },
+    { key: 'p1:m-2', value: record('m-2', 'two') },
+    { key: 'index:a:b', value: { items: [entry('m-3', 'three')] } },
+    { key: 'a:b:m-3', value: record('m-3', 'three') },
+    // the record of a place called "index", which sat where the index of "victim" would be
+    { key: 'index:victim', value: record('victim', 'of index') },
+    { key: 'index:index', value: { items: [entry('victim', 'of index')] } },
+    // rows that are no record stay readable where listings look for them
+    { key: 'p1:m-junk', value: 'not a record' },
+    { key: 'index:broken', value: 'an index that is a text' },
+  ];
+  const MOVED = [
+    { key: 'index:a:b', value: V1_ROWS[3].value },
+    { key: 'index:broken', value: 'an index that is a text' },
+    { key: 'index:index', value: V1_ROWS[6].value },
+    { key: 'index:p1', value: V1_ROWS[0].value },
+    { key: ['a:b', 'm-3'], value: V1_ROWS[4].value },
+    { key: ['index', 'victim'], value: V1_ROWS[5].value },
+    { key: ['p1', 'm-1'], value: V1_ROWS[1].value },
+    { key: ['p1', 'm-2'], value: V1_ROWS[2].value },
+    { key: ['p1', 'm-junk'], value: 'not a record' },
+  ];
+
+  /** Writes the rows into a version 1 database in one transaction, before the app opens it. */
+  async function writeVersion1(page: Page): Promise<void> {
+    // a notebook without places opens no media database on start
+    await page.goto(PHONE);
+    await page.waitForFunction(() => !!window.WayvelMedia);
+    await page.evaluate(async (rows) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('wayvel-media-v2', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('media');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const tx = db.transaction('media', 'readwrite');
+      for (const row of rows) {
+        const value = row.value as { full?: { text: string; type: string } };
+        const full = value && typeof value === 'object' && value.full ? new Blob([value.full.text], { type: value.full.type }) : undefined;
+        tx.objectStore('media').put(full ? { ...value, full } : row.value, row.key);
+      }
+      await new Promise((resolve, reject) => {
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    }, V1_ROWS);
+  }
+
+  /** The database as stored, keys as they are and content as its text. */
+  function rawRows(page: Page) {
+    return page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('wayvel-media-v2');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const tx = db.transaction('media', 'readonly');
+      const keys = tx.objectStore('media').getAllKeys();
+      const values = tx.objectStore('media').getAll();
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      const version = db.version;
+      db.close();
+      const rows = await Promise.all(
+        keys.result.map(async (key, i) => {
+          const value = values.result[i] as Record<string, unknown>;
+          const full = value && typeof value === 'object' ? value.full : undefined;
+          return { key, value: full instanceof Blob ? { ...value, full: { text: await full.text(), type: full.type } } : value };
+        }),
+      );
+      return { version, rows };
+    });
+  }
+
+  test('every record under its pair, indexes and other rows as they were, and the app reads them', async ({ page }) => {
+    await writeVersion1(page);
+    const listed = await page.evaluate(async () => {
+      const media = window.WayvelMedia!;
+      const names = async (site: string) => (await media.listLocalMedia(site)).map((i) => i.name);
+      return { p1: await names('p1'), ab: await names('a:b'), index: await names('index'), victim: await names('victim') };
+    });
+    expect(await rawRows(page)).toEqual({ version: 2, rows: MOVED });
+    expect(listed).toEqual({ p1: ['two.txt', 'one.txt'], ab: ['three.txt'], index: ['of index.txt'], victim: [] });
+  });
+
+  test('an upgrade that fails part way leaves the version 1 database as it was', async ({ page }) => {
+    await writeVersion1(page);
+    const message = await page.evaluate(async () => {
+      const put = IDBObjectStore.prototype.put;
+      // the third record moved meets a full disk
+      let moved = 0;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        if (Array.isArray(args[1]) && (moved += 1) === 3) throw new DOMException('The disk is full', 'QuotaExceededError');
+        return put.apply(this, args);
+      };
+      try {
+        await window.WayvelMedia!.listLocalMedia('p1');
+        return 'no failure';
+      } catch (error) {
+        return (error as Error).message;
+      } finally {
+        IDBObjectStore.prototype.put = put;
+      }
+    });
+    expect(message).not.toBe('no failure');
+    expect(await rawRows(page)).toEqual({ version: 1, rows: [...V1_ROWS].sort((a, b) => (a.key < b.key ? -1 : 1)) });
+    // the next open moves everything
+    await page.evaluate(() => window.WayvelMedia!.listLocalMedia('p1'));
+    expect((await rawRows(page)).rows).toEqual(MOVED);
+  });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { docLabel, scaledSize, videoSeekTime } from '../../src/media/thumbs';
 import { newMediaId, normalizeMediaType } from '../../src/media/store';
 import { defaultDisplayName } from '../../src/media/intake';
+import { indexKey, legacyRecordKey, mediaKey } from '../../src/media/db';
 
 describe('scaledSize', () => {
   const cases: Array<[number, number, number, number]> = [
@@ -75,5 +76,35 @@ describe('names and ids', () => {
   });
   it('normalises every type but video and doc to photo', () => {
     expect(['video', 'doc', 'photo', 'ticket', '', undefined, 'Video'].map(normalizeMediaType)).toEqual(['video', 'doc', 'photo', 'photo', 'photo', 'photo', 'photo']);
+  });
+});
+
+describe('keys', () => {
+  // ids a backup may bring: anything at all, also ids that look like keys of the other kind
+  const ids = ['index', 'a', 'a:b', 'b', 'index:a', '', ':', '__proto__', 'constructor'];
+  it('a record key never equals an index key or another record key, whatever the ids hold', () => {
+    const keys = [
+      ...ids.flatMap((place) => ids.map((media) => JSON.stringify(mediaKey(place, media)))),
+      ...ids.map((place) => JSON.stringify(indexKey(place))),
+    ];
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  const record = (id: string) => ({ id, type: 'photo', name: '', created_at: '', thumb: null, full: null, gallery_uri: '', gallery_path: '' });
+  const cases: Array<[string, unknown, unknown, [string, string] | null]> = [
+    ['a record of a plain place', 'p1:m-1', record('m-1'), ['p1', 'm-1']],
+    ['a record of a place whose id holds ":"', 'a:b:m-3', record('m-3'), ['a:b', 'm-3']],
+    ['a record of the place called "index"', 'index:victim', record('victim'), ['index', 'victim']],
+    ['an index', 'index:p1', { items: [] }, null],
+    ['an index of a place whose id holds ":"', 'index:a:b', { items: [{ id: 'm-3' }] }, null],
+    ['something else under an index key', 'index:beta', 'an index that is a text', null],
+    ['a row that is no record, split at its last ":"', 'alpha:m-text', 'not a record', ['alpha', 'm-text']],
+    ['a record under a key that does not end in its id', 'p1:m-1', record('m-other'), ['p1', 'm-1']],
+    ['a key without ":"', 'stray', record('stray'), null],
+    ['a key without a place', ':m-1', record('m-1'), null],
+    ['a key that is no text', 7, record('7'), null],
+  ];
+  it.each(cases)('version 1: %s', (_, key, value, expected) => {
+    expect(legacyRecordKey(key, value)).toEqual(expected);
   });
 });

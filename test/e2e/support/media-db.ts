@@ -12,11 +12,14 @@ export interface BlobShape {
   sha256?: string;
 }
 
-/** Every row of one object store, by key, with Blobs replaced by their shape. */
+/**
+ * Every row of one object store, by key, with Blobs replaced by their shape. A media record's
+ * key, the pair [place id, media id], is shown as "place id:media id".
+ */
 export type RawRows = Record<string, unknown>;
 
 export interface MediaDbSnapshot {
-  /** Media records and anything else stored under a key that is not an index key. */
+  /** Media records by "place id:media id", and anything else stored under a key that is not an index key. */
   records: RawRows;
   /** Media indexes by place id (the key without its "index:"). */
   indexes: RawRows;
@@ -34,18 +37,31 @@ declare global {
  * yet reads as no rows and is not left behind.
  */
 export async function readRawRows(page: Page, dbName: string, storeName: string, opts: { digest?: boolean } = {}): Promise<RawRows> {
+  const rows: RawRows = {};
+  for (const { key, value } of await readRawEntries(page, dbName, storeName, opts)) rows[Array.isArray(key) ? key.join(':') : String(key)] = value;
+  return rows;
+}
+
+/** One stored row with its key as stored: a text, or the pair of a media record. */
+export interface RawEntry {
+  key: string | number | string[];
+  value: unknown;
+}
+
+/** Every row of one object store in key order, keys as they are, Blobs replaced by their shape. */
+export async function readRawEntries(page: Page, dbName: string, storeName: string, opts: { digest?: boolean } = {}): Promise<RawEntry[]> {
   return page.evaluate(
     async ({ dbName, storeName, digest }) => {
       const factory = window.__wayvelRealIndexedDB ?? indexedDB;
       const known = await factory.databases();
-      if (!known.some((d) => d.name === dbName)) return {};
+      if (!known.some((d) => d.name === dbName)) return [];
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = factory.open(dbName);
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
       try {
-        if (!db.objectStoreNames.contains(storeName)) return {};
+        if (!db.objectStoreNames.contains(storeName)) return [];
         const { keys, values } = await new Promise<{ keys: IDBValidKey[]; values: unknown[] }>((resolve, reject) => {
           const tx = db.transaction(storeName, 'readonly');
           const store = tx.objectStore(storeName);
@@ -69,9 +85,12 @@ export async function readRawRows(page: Page, dbName: string, storeName: string,
           }
           return value;
         };
-        const rows: Record<string, unknown> = {};
-        for (let i = 0; i < keys.length; i += 1) rows[String(keys[i])] = await plain(values[i]);
-        return rows;
+        const entries: Array<{ key: string | number | string[]; value: unknown }> = [];
+        for (let i = 0; i < keys.length; i += 1) {
+          const key = keys[i];
+          entries.push({ key: Array.isArray(key) ? key.map(String) : typeof key === 'number' ? key : String(key), value: await plain(values[i]) });
+        }
+        return entries;
       } finally {
         db.close();
       }
@@ -82,11 +101,11 @@ export async function readRawRows(page: Page, dbName: string, storeName: string,
 
 /** The media database as stored: records and indexes apart, Blobs as their shape and digest. */
 export async function readMediaDb(page: Page, opts: { digest?: boolean } = {}): Promise<MediaDbSnapshot> {
-  const rows = await readRawRows(page, MEDIA_DB, MEDIA_STORE, opts);
   const snapshot: MediaDbSnapshot = { records: {}, indexes: {} };
-  for (const [key, value] of Object.entries(rows)) {
-    if (key.startsWith('index:')) snapshot.indexes[key.slice('index:'.length)] = value;
-    else snapshot.records[key] = value;
+  for (const { key, value } of await readRawEntries(page, MEDIA_DB, MEDIA_STORE, opts)) {
+    if (Array.isArray(key)) snapshot.records[key.join(':')] = value;
+    else if (typeof key === 'string' && key.startsWith('index:')) snapshot.indexes[key.slice('index:'.length)] = value;
+    else snapshot.records[String(key)] = value;
   }
   return snapshot;
 }
@@ -107,7 +126,12 @@ export interface RawRow {
   value: unknown;
 }
 
-/** Writes rows straight into one object store in one transaction, creating the store if needed. */
+/**
+ * Writes rows straight into one object store of a version 1 database in one transaction,
+ * creating the store if needed. Media rows written so are in that version's form (records under
+ * "place id:media id" texts): the app's upgrade moves them, and once it has, this write fails
+ * with a version error instead of leaving rows the app would not find.
+ */
 export async function writeRawRows(page: Page, dbName: string, storeName: string, rows: RawRow[]): Promise<void> {
   await page.evaluate(
     async ({ dbName, storeName, rows }) => {
