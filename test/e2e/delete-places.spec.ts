@@ -155,7 +155,8 @@ test('a delete that fails changes nothing and says why', async ({ page }) => {
   await openPanel(page);
   answerNext(page, true);
   await page.locator('#wayvelDeleteAll').click();
-  expect(await settled(page)).toBe('Delete failed - The disk is failing. Nothing was changed.');
+  // the browser's own words for a storage failure give way to the app's
+  expect(await settled(page)).toBe('Delete failed - Storage on this device failed - try again, or free some space and export a backup. Nothing was changed.');
   expect(await snapshot(page)).toEqual(before);
 });
 
