@@ -6,7 +6,7 @@ import { reverseGeocodeAt } from './lookup';
 import { createBaseMap, mapKit } from './map-kit';
 import { updateMapLinks } from './share';
 import { WAYVEL } from './config';
-import { markFormDirty } from './form-dirty';
+import { markFormDirty } from './state';
 
 let editMap: Leaflet.Map | null = null;
 let editMarker: Leaflet.Marker | null = null;

@@ -3,7 +3,7 @@ import { fmtCoord } from '../common/coords';
 import { byId, valueOf } from './dom';
 import { setEditPosition } from './edit-map';
 import { currentSiteId } from './form';
-import { markFormDirty } from './form-dirty';
+import { markFormDirty } from './state';
 
 const OFFER_ID = 'wayvelExifOffer';
 // EXIF lives in the first segment of a JPEG, which is at most 64 KB; no need to read a whole photo.

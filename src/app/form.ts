@@ -4,21 +4,20 @@ import { fmtCoord } from '../common/coords';
 import { catLabel, kitCategory } from './categories';
 import { defaultRadius } from './config';
 import { byId, setValue, toggleHidden, valueOf } from './dom';
-import { editorSession, getActiveId, isFormNew, setEditorPlace, startNewDraft } from './editor-state';
 import { clearEditPin, setEditPosition } from './edit-map';
 import { requestUserLocation } from './location';
 import { hideLookupResults } from './lookup';
 import { closeMediaViewer, syncMediaUi } from './media-hooks';
 import { isStandalone } from './mode';
-import { focusSavedInList, highlightListItem, getListSelectedId, setListSelectedId } from './selection';
+import { focusSavedInList, highlightListItem } from './selection';
 import { deleteRequest, saveRequest } from './server-api';
 import { updateMapLinks } from './share';
 import { reloadSites } from './sites';
 import { errorMessage, setStatus } from './status';
 import { scrollToEditPanel, scrollToListTop, showView } from './views';
-import { markFormClean, markFormDirty } from './form-dirty';
 import { askToKeepData } from './settings-panel';
 import { isVanishedError } from './notebook-notice';
+import { appState, editorSession, getActiveId, getListSelectedId, isFormNew, markFormClean, markFormDirty, setEditorPlace, setListSelectedId, startNewDraft, type EditorState } from './state';
 
 /** A change the store refused because the browser dropped the notebook: the list shows the notice. */
 function showVanishedNotebook(error: unknown): void {
@@ -131,16 +130,20 @@ function keepSavedId(id: string): void {
  * tap must not store two places), but never for long, and never once the user has moved on to
  * another place — a server that does not answer must not lock Save for good.
  */
-let saving: { session: number; since: number } | null = null;
 const SAVE_GUARD_MS = 15000;
 
+function endSaving(mine: EditorState['saving']): void {
+  if (appState.get('editor').saving === mine) appState.update('editor', (e) => ({ ...e, saving: null }));
+}
+
 async function saveFromForm(): Promise<void> {
-  if (saving && saving.session === editorSession() && Date.now() - saving.since < SAVE_GUARD_MS) return;
+  const saving = appState.get('editor').saving;
+  if (saving && saving.generation === editorSession() && Date.now() - saving.since < SAVE_GUARD_MS) return;
   const payload = readForm();
   const isNew = payload.id === '';
   setStatus('Saving...');
-  const mine = { session: editorSession(), since: Date.now() };
-  saving = mine;
+  const mine = { generation: editorSession(), since: Date.now() };
+  appState.update('editor', (e) => ({ ...e, saving: mine }));
   let saved: Site | undefined;
   try {
     if (isStandalone()) {
@@ -151,12 +154,12 @@ async function saveFromForm(): Promise<void> {
       saved = await saveRequest(payload);
     }
   } catch (error) {
-    if (saving === mine) saving = null;
+    endSaving(mine);
     setStatus(errorMessage(error, 'Save failed'), 'err');
     showVanishedNotebook(error);
     return;
   }
-  if (saving === mine) saving = null;
+  endSaving(mine);
   void askToKeepData();
   if (saved && saved.id) setListSelectedId(saved.id);
   resetFormAfterSave();

@@ -1,4 +1,5 @@
-import { settings } from './config';
+import { WAYVEL, settings } from './config';
+import { isStandalone } from './mode';
 import { initEditMap, scrollEditorIntoViewIfNative } from './init-helpers';
 import { bindForm } from './form';
 import { injectWvIcons } from './icons';
@@ -9,12 +10,13 @@ import { syncMediaUi } from './media-hooks';
 import { applyModeUi, applyNativeUi, bindModeUi, MODE_KEY } from './mode-switch';
 import { bindRouteDaySelect } from './overview';
 import { bindShareMeet, bindTravelTemplates } from './share';
-import { getSites, reloadSites } from './sites';
+import { reloadSites } from './sites';
 import { errorMessage, setStatus } from './status';
 import { bindUi } from './ui';
 import { bindNativeListUi } from './views';
 import { isNotebookVanished } from './notebook-notice';
 import { startupHooks } from './startup-hooks';
+import { appState, getSites } from './state';
 
 let started = false;
 
@@ -26,6 +28,8 @@ function adoptInstalledMode(): void {
 }
 
 function firstLoad(): void {
+  // A server page may hand its list in with the configuration; it shows until the first load.
+  if (!isStandalone() && Array.isArray(WAYVEL.sites)) appState.set('places', Object.freeze(WAYVEL.sites.slice()));
   reloadSites().then(
     () => {
       syncMediaUi();

@@ -5,28 +5,10 @@ import { mapsDirUrl, mapsViewUrl } from '../common/maps-links';
 import { catLabel } from './categories';
 import { mapsHost } from './config';
 import { isNativeApp } from './mode';
-import { getSites } from './sites';
-import {
-  getListSelectedId,
-  highlightListItem,
-  listHandlers,
-  openPlaceEditor,
-  renderQuickAccessBar,
-  selectPlaceOnList,
-  siteToViewModel,
-  syncListSelection,
-  syncSelectedPlaceToEditPanel,
-} from './selection';
-import { getActiveId } from './editor-state';
+import { highlightListItem, listHandlers, openPlaceEditor, renderQuickAccessBar, selectPlaceOnList, siteToViewModel, syncListSelection, syncSelectedPlaceToEditPanel } from './selection';
 import { buildNotebookNotice, forgetVanishedNotebook, isNotebookVanished } from './notebook-notice';
 import { setStatus } from './status';
-
-/** Attachment counts per place id, renewed before every drawing of the list. */
-let mediaSummaryCache: Record<string, AttachmentSummary> = {};
-
-export function getMediaSummary(id: string): AttachmentSummary | undefined {
-  return Object.prototype.hasOwnProperty.call(mediaSummaryCache, id) ? mediaSummaryCache[id] : undefined;
-}
+import { appState, getActiveId, getListSelectedId, getMediaSummary, getSites } from './state';
 
 function inputValue(id: string): string {
   const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
@@ -77,7 +59,7 @@ export async function refreshMediaSummaries(): Promise<void> {
   const media = window.WayvelMedia;
   const list = getSites();
   if (!media || typeof media.summarizeMediaBatch !== 'function' || list.length === 0) {
-    mediaSummaryCache = {};
+    appState.set('counts', new Map());
     return;
   }
   try {
@@ -87,9 +69,9 @@ export async function refreshMediaSummaries(): Promise<void> {
       list.map((s) => s.id),
       byId,
     );
-    mediaSummaryCache = answer && typeof answer === 'object' ? answer : {};
+    appState.set('counts', new Map(answer && typeof answer === 'object' ? Object.entries(answer) : []));
   } catch {
-    mediaSummaryCache = {};
+    appState.set('counts', new Map());
   }
 }
 
@@ -98,7 +80,7 @@ export async function refreshMediaSummaryForSite(id: string): Promise<void> {
   const media = window.WayvelMedia;
   if (!site || !media || typeof media.summarizeMedia !== 'function') return;
   const summary = await media.summarizeMedia(id, site);
-  mediaSummaryCache = { ...mediaSummaryCache, [id]: summary };
+  appState.update('counts', (counts) => new Map(counts).set(id, summary));
 }
 
 export function attachmentLine(summary: AttachmentSummary | undefined): string {

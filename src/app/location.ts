@@ -3,21 +3,18 @@ import type { Site } from '../types/site';
 import { fmtCoord } from '../common/coords';
 import { WAYVEL } from './config';
 import { byId } from './dom';
-import { editorSession, getActiveId } from './editor-state';
 import { flashCoordFields, getEditMap, setEditPosition } from './edit-map';
 import { fillForm } from './form';
-import { markFormDirty } from './form-dirty';
 import { mapKit } from './map-kit';
 import { isStandalone } from './mode';
 import { getOverviewMap } from './overview';
-import { getSites } from './sites';
 import { setStatus as setStatusLine } from './status';
+import { appState, editorSession, getActiveId, getSites, markFormDirty } from './state';
 
 export const MAX_USABLE_ACCURACY_M = 1500;
 const goodEnoughM = 100;
 const maxWaitMs = 30000;
 
-let userLocated = false;
 let locateMarker: Leaflet.CircleMarker | null = null;
 
 interface LocateRestore {
@@ -31,10 +28,6 @@ interface LocateRestore {
 let locateRestore: LocateRestore | null = null;
 
 const GEO_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: maxWaitMs, maximumAge: 0 };
-
-export function isUserLocated(): boolean {
-  return userLocated;
-}
 
 export function locationAccuracyM(fix: GeolocationPosition | { coords?: { accuracy?: unknown } } | null | undefined): number {
   const acc = fix && fix.coords ? fix.coords.accuracy : undefined;
@@ -158,7 +151,7 @@ export function applyBrowserLocation(fix: GeolocationPosition, quiet = false): v
   const { latitude: lat, longitude: lng } = fix.coords;
   const accuracy = locationAccuracyM(fix);
   updateLocateReadout(lat, lng, accuracy);
-  userLocated = true;
+  appState.set('centre', { lat, lng });
   setMapsView(lat, lng, 16);
   showLocateMarker(lat, lng);
   setEditPosition(lat, lng, false, !quiet);

@@ -2,11 +2,10 @@ import { fetchJson } from '../common/fetch-json';
 import { fmtCoord, plainNumber } from '../common/coords';
 import { WAYVEL } from './config';
 import { byId, setValue, valueOf } from './dom';
-import { editorSession } from './editor-state';
 import { setEditPosition } from './edit-map';
-import { markFormDirty } from './form-dirty';
 import { updateMapLinks } from './share';
 import { setStatus } from './status';
+import { editorSession, markFormDirty } from './state';
 
 export interface GeocodeResult {
   name?: string;

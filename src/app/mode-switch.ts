@@ -3,11 +3,12 @@ import { clearForm } from './form';
 import { fitMapToSites, requestUserLocation, showSavedPlacesReadout } from './location';
 import { hideLookupResults } from './lookup';
 import { getMode, isForced, MODE_KEY } from './mode';
-import { getSites, reloadSites } from './sites';
+import { reloadSites } from './sites';
 import { errorMessage, setStatus } from './status';
 
 export { applyModeUi, applyNativeUi, MODE_KEY } from './mode';
 import { applyModeUi } from './mode';
+import { getSites } from './state';
 
 /** Wires every `data-mode` control: a different mode is stored, the editor cleared and the list reloaded. */
 export function bindModeUi(): void {

@@ -6,13 +6,12 @@ import { catLabel } from './categories';
 import { WAYVEL, mapZoom, mapsHost } from './config';
 import { byId } from './dom';
 import { fillForm } from './form';
-import { isUserLocated } from './location';
 import { createBaseMap, mapKit } from './map-kit';
 import { isNativeApp } from './mode';
 import { enrichSitesRouteTimes, populateRouteDaySelect, renderRouteForDay } from './route';
-import { openPlaceEditor, setListSelectedId } from './selection';
-import { getSites, siteById } from './sites';
+import { openPlaceEditor } from './selection';
 import { showView } from './views';
+import { getSites, isUserLocated, setListSelectedId, siteById } from './state';
 
 let overviewMap: Leaflet.Map | null = null;
 // Each redraw's route step draws only while no later redraw has started, so one line is never drawn twice.

@@ -2,7 +2,7 @@ import type { Site } from '../types/site';
 import { byId } from './dom';
 import { mapKit } from './map-kit';
 import { getOverviewMap, recordOverviewLayer } from './overview';
-import { getSites } from './sites';
+import { getSites } from './state';
 
 export type RouteSite = Site & { _routeTs: string };
 

@@ -3,25 +3,14 @@ import { setNameText } from '../common/safe-name';
 import { mapsDirUrl, mapsViewUrl } from '../common/maps-links';
 import { catLabel, kitCategory } from './categories';
 import { mapsHost } from './config';
-import { getMediaSummary, hasActiveListFilters } from './list';
-import { getSites, siteById } from './sites';
+import { hasActiveListFilters } from './list';
 import { openOutside } from './links';
-import { getActiveId, isExplicitDraft, isFormNew } from './editor-state';
 import { clearForm, fillForm } from './form';
-import { isFormDirty } from './form-dirty';
 import { refreshEditMapLayout } from './edit-map';
 import { focusOverviewOnSite } from './overview';
 import { scrollToEditPanel, showView } from './views';
+import { getActiveId, getListSelectedId, getMediaSummary, getSites, isExplicitDraft, isFormDirty, isFormNew, setListSelectedId, siteById } from './state';
 
-let listSelectedId = '';
-
-export function getListSelectedId(): string {
-  return listSelectedId;
-}
-
-export function setListSelectedId(id: string | null | undefined): void {
-  listSelectedId = id ? String(id) : '';
-}
 
 function timeOf(site: Site): string {
   return String(site.updated_at || site.created_at || '');
@@ -57,7 +46,7 @@ export function renderQuickAccessBar(): void {
   // Same records as last time (a keystroke, a re-selection): only the active mark can change.
   if (drawnBar && drawnBar.bar === bar && drawnBar.places.length === places.length && drawnBar.places.every((p, i) => p === places[i]) && bar.childElementCount === places.length) {
     Array.from(bar.children).forEach((chip, i) => {
-      chip.classList.toggle('quick-access-chip-active', Boolean(places[i].id) && places[i].id === listSelectedId);
+      chip.classList.toggle('quick-access-chip-active', Boolean(places[i].id) && places[i].id === getListSelectedId());
     });
     bar.classList.remove('hidden');
     return;
@@ -68,7 +57,7 @@ export function renderQuickAccessBar(): void {
     const chip = document.createElement('button');
     chip.type = 'button';
     chip.className = 'quick-access-chip';
-    if (site.id && site.id === listSelectedId) chip.classList.add('quick-access-chip-active');
+    if (site.id && site.id === getListSelectedId()) chip.classList.add('quick-access-chip-active');
     chip.dataset.id = site.id;
     setNameText(chip, site.name || 'Place');
     chip.addEventListener('click', () => selectPlaceOnList(site.id));
@@ -118,17 +107,17 @@ export function scrollToPlaceInFeed(id: string | null | undefined): void {
 
 /** Keeps the selection on a place the filters still show, else moves it to the first shown one. */
 export function syncListSelection(filtered: readonly Site[]): void {
-  const selected = siteById(listSelectedId);
+  const selected = siteById(getListSelectedId());
   if (selected) {
     if (!hasActiveListFilters()) return;
     if (filtered.some((s) => s.id === selected.id)) return;
   }
   if (filtered.length > 0) {
-    listSelectedId = filtered[0].id;
+    setListSelectedId(filtered[0].id);
     return;
   }
   const quick = quickAccessSites();
-  listSelectedId = quick.length > 0 ? quick[0].id : '';
+  setListSelectedId(quick.length > 0 ? quick[0].id : '');
 }
 
 /**
@@ -136,7 +125,7 @@ export function syncListSelection(filtered: readonly Site[]): void {
  * is refilled only when the selection moved to another place or the form holds no unsaved change,
  * so typing (or a new-place draft) survives keystrokes in the search field and late list loads.
  */
-export function syncSelectedPlaceToEditPanel(site: Site | undefined = siteById(listSelectedId), force = false): void {
+export function syncSelectedPlaceToEditPanel(site: Site | undefined = siteById(getListSelectedId()), force = false): void {
   if (!site || !site.id) return;
   if (!force && site.id === getActiveId() && isFormDirty()) return;
   if (!force && isFormNew() && (isFormDirty() || isExplicitDraft())) return;
@@ -145,11 +134,11 @@ export function syncSelectedPlaceToEditPanel(site: Site | undefined = siteById(l
 }
 
 export function selectPlaceOnList(id: string | null | undefined): void {
-  listSelectedId = id ? String(id) : '';
+  setListSelectedId(id);
   renderQuickAccessBar();
-  highlightListItem(listSelectedId);
-  scrollToPlaceInFeed(listSelectedId);
-  const site = siteById(listSelectedId);
+  highlightListItem(getListSelectedId());
+  scrollToPlaceInFeed(getListSelectedId());
+  const site = siteById(getListSelectedId());
   if (site) {
     // an explicit choice of the user always loads the place
     syncSelectedPlaceToEditPanel(site, true);
@@ -166,11 +155,11 @@ export function openPlaceEditor(id: string | null | undefined): void {
 /** After a save: the list view, the saved place selected, marked, scrolled to and loaded back. */
 export function focusSavedInList(id: string): void {
   showView('list');
-  listSelectedId = id || '';
+  setListSelectedId(id);
   renderQuickAccessBar();
-  highlightListItem(listSelectedId);
-  scrollToPlaceInFeed(listSelectedId);
-  const site = siteById(listSelectedId);
+  highlightListItem(getListSelectedId());
+  scrollToPlaceInFeed(getListSelectedId());
+  const site = siteById(getListSelectedId());
   if (site) syncSelectedPlaceToEditPanel(site, true);
 }
 

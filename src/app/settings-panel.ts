@@ -1,30 +1,16 @@
 import type { PlaceExport } from '../types/globals';
 import type { Site } from '../types/site';
-import {
-  BackupRefused,
-  PLACES_ASK_ABOVE,
-  RestoreLeftChanges,
-  buildBackup,
-  changedPlaces,
-  countText,
-  loadBackup,
-  looksLikeZip,
-  newPlaces,
-  openBackup,
-  restoreBackup,
-  type BuiltBackup,
-} from './backup';
+import { BackupRefused, PLACES_ASK_ABOVE, RestoreLeftChanges, buildBackup, changedPlaces, countText, loadBackup, looksLikeZip, newPlaces, openBackup, restoreBackup, type BuiltBackup } from './backup';
 import { defaultRadius } from './config';
-import { getActiveId, setEditorPlace } from './editor-state';
 import { fillForm } from './form';
 import { closeMediaViewer, syncMediaUi } from './media-hooks';
 import { isStandalone } from './mode';
 import { PLACE_FILE_ASK_ABOVE, PlaceFileRefused, parsePlaceFile, planImportedPlaces, readPlaceFileText, saveImportedPlaces } from './place-files';
 import { removePlaces } from './place-removal';
-import { getListSelectedId, setListSelectedId } from './selection';
 import { noticeHooks } from './notebook-notice';
-import { getSites, reloadSites } from './sites';
+import { reloadSites } from './sites';
 import { errorMessage, setStatus, type StatusKind } from './status';
+import { getActiveId, getListSelectedId, getSites, setEditorPlace, setListSelectedId } from './state';
 
 /**
  * The Backup & storage panel: whether the browser keeps this origin's data, how much space it

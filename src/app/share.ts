@@ -4,8 +4,8 @@ import { mapsDirUrl, mapsViewUrl } from '../common/maps-links';
 import { mapsHost } from './config';
 import { byId, setValue, toggleHidden, valueOf } from './dom';
 import { readForm } from './form';
-import { markFormDirty } from './form-dirty';
 import { setStatus } from './status';
+import { markFormDirty } from './state';
 
 export const TRAVEL_TEMPLATES: Readonly<Record<string, string>> = Object.freeze({
   meet: 'Meet here',

@@ -1,5 +1,5 @@
 import type { Site } from '../types/site';
-import { WAYVEL } from './config';
+import { appState } from './state';
 import { isStandalone } from './mode';
 import { listRequest } from './server-api';
 import { renderList, updateListHeading } from './list';
@@ -8,18 +8,6 @@ import { renderOverviewMarkers } from './overview';
 import { syncNativePanel } from './views';
 import { setStatus } from './status';
 import { VANISHED_MESSAGE } from '../common/notebook-marker';
-
-/** The in-memory place list: replaced as a whole by every reload, never edited in place. */
-let sites: readonly Site[] = isStandalone() ? [] : Array.isArray(WAYVEL.sites) ? WAYVEL.sites.slice() : [];
-
-export function getSites(): readonly Site[] {
-  return sites;
-}
-
-export function siteById(id: string | null | undefined): Site | undefined {
-  if (!id) return undefined;
-  return sites.find((s) => s.id === id);
-}
 
 export async function reloadSites(): Promise<void> {
   const standalone = isStandalone();
@@ -34,8 +22,8 @@ export async function reloadSites(): Promise<void> {
     // Entries that are no record at all (null, a number, a text) cannot be drawn or opened.
     next = Array.isArray(reply.sites) ? reply.sites.filter((s) => !!s && typeof s === 'object' && !Array.isArray(s)) : [];
   }
-  sites = Object.freeze(next.slice());
-  const vanished = checkNotebook(standalone, sites.length);
+  appState.set('places', Object.freeze(next.slice()));
+  const vanished = checkNotebook(standalone, next.length);
   // Drawing starts here and finishes once the attachment counts are in; nobody waits for it.
   void renderList();
   updateListHeading();

@@ -1,10 +1,9 @@
 import { byId, toggleHidden } from './dom';
-import { getActiveId } from './editor-state';
 import { initEditMap, invalidateEditMap, refreshEditMapLayout, syncEditMapFromForm } from './edit-map';
 import { isNativeApp } from './mode';
 import { focusOverviewOnSite, initOverviewMap, invalidateOverviewMap, renderOverviewMarkers } from './overview';
-import { getListSelectedId, highlightListItem } from './selection';
-import { getSites, siteById } from './sites';
+import { highlightListItem } from './selection';
+import { getActiveId, getListSelectedId, getSites, siteById } from './state';
 
 export type ViewName = 'list' | 'overview' | string;
 

@@ -1,0 +1,156 @@
+import type { AttachmentSummary, Site } from '../types/site';
+
+/**
+ * The editor's place. `id` is the saved place in the form, empty for a new one. Every change of
+ * place (another saved place, or a fresh new-place draft) raises `generation`, so answers that
+ * arrive late can tell whether the editor still holds their place.
+ */
+export interface EditorState {
+  id: string;
+  isNew: boolean;
+  /** The form holds a change the user made since it was last filled. */
+  dirty: boolean;
+  generation: number;
+  /** A draft the user asked for ("+ Add"), as opposed to the blank form at start or after a delete. */
+  explicitDraft: boolean;
+  /** The save in flight, for the editor generation it was made in. */
+  saving: { generation: number; since: number } | null;
+}
+
+export type ViewName = 'list' | 'overview';
+
+export interface AppState {
+  /** The place list: replaced as a whole by every reload, never edited in place. */
+  places: readonly Site[];
+  /** Attachment counts per place id, renewed when attachments change. */
+  counts: ReadonlyMap<string, AttachmentSummary>;
+  /** The one current place: marked in every list, on the map and held by the editor. */
+  selectedId: string;
+  editor: EditorState;
+  view: ViewName;
+  /** Where the last usable location fix put the user; null until one came. */
+  centre: { lat: number; lng: number } | null;
+}
+
+type Listener<K extends keyof AppState> = (value: AppState[K], previous: AppState[K]) => void;
+
+export interface Store {
+  get<K extends keyof AppState>(key: K): AppState[K];
+  /** Replaces one value; listeners of that key hear of it when it differs. */
+  set<K extends keyof AppState>(key: K, value: AppState[K]): void;
+  update<K extends keyof AppState>(key: K, change: (value: AppState[K]) => AppState[K]): void;
+  /** Returns the way to stop listening. */
+  subscribe<K extends keyof AppState>(key: K, listener: Listener<K>): () => void;
+}
+
+export function initialEditor(): EditorState {
+  return { id: '', isNew: true, dirty: false, generation: 0, explicitDraft: false, saving: null };
+}
+
+export function createStore(initial: Partial<AppState> = {}): Store {
+  const state: AppState = {
+    places: [],
+    counts: new Map(),
+    selectedId: '',
+    editor: initialEditor(),
+    view: 'list',
+    centre: null,
+    ...initial,
+  };
+  const listeners = new Map<keyof AppState, Set<Listener<keyof AppState>>>();
+  const store: Store = {
+    get: (key) => state[key],
+    set(key, value) {
+      const previous = state[key];
+      if (Object.is(previous, value)) return;
+      state[key] = value;
+      for (const listener of Array.from(listeners.get(key) ?? [])) (listener as Listener<typeof key>)(value, previous);
+    },
+    update(key, change) {
+      store.set(key, change(state[key]));
+    },
+    subscribe(key, listener) {
+      let set = listeners.get(key);
+      if (!set) listeners.set(key, (set = new Set()));
+      set.add(listener as Listener<keyof AppState>);
+      return () => set!.delete(listener as Listener<keyof AppState>);
+    },
+  };
+  return store;
+}
+
+/** The app's one store; the start-up creates nothing else that holds shared state. */
+export const appState: Store = createStore();
+
+export function getSites(): readonly Site[] {
+  return appState.get('places');
+}
+
+export function siteById(id: string | null | undefined): Site | undefined {
+  if (!id) return undefined;
+  return appState.get('places').find((s) => s.id === id);
+}
+
+export function getListSelectedId(): string {
+  return appState.get('selectedId');
+}
+
+export function setListSelectedId(id: string | null | undefined): void {
+  appState.set('selectedId', id ? String(id) : '');
+}
+
+export function getMediaSummary(id: string): AttachmentSummary | undefined {
+  return appState.get('counts').get(id);
+}
+
+// The editor's place, read and changed only through these.
+export function getActiveId(): string {
+  return appState.get('editor').id;
+}
+
+export function isFormNew(): boolean {
+  return appState.get('editor').isNew;
+}
+
+export function editorSession(): number {
+  return appState.get('editor').generation;
+}
+
+export function isExplicitDraft(): boolean {
+  const editor = appState.get('editor');
+  return editor.isNew && editor.explicitDraft;
+}
+
+export function setEditorPlace(id: string): void {
+  appState.update('editor', (e) => ({
+    ...e,
+    id,
+    isNew: id === '',
+    generation: id !== e.id ? e.generation + 1 : e.generation,
+    explicitDraft: id ? false : e.explicitDraft,
+  }));
+}
+
+/** A fresh new-place draft: a generation of its own even when the editor already held a draft. */
+export function startNewDraft(): void {
+  appState.update('editor', (e) => ({ ...e, id: '', isNew: true, generation: e.generation + 1, explicitDraft: true }));
+}
+
+export function isFormDirty(): boolean {
+  return appState.get('editor').dirty;
+}
+
+export function markFormDirty(event?: Event): void {
+  // Lookups and typing into "Find place" do not change the place itself.
+  const target = event && event.target instanceof HTMLElement ? event.target : null;
+  if (target && target.id === 'placeLookup') return;
+  if (!isFormDirty()) appState.update('editor', (e) => ({ ...e, dirty: true }));
+}
+
+export function markFormClean(): void {
+  if (isFormDirty()) appState.update('editor', (e) => ({ ...e, dirty: false }));
+}
+
+export function isUserLocated(): boolean {
+  return appState.get('centre') !== null;
+}
