@@ -14,7 +14,7 @@ async function bundleBenchScript() {
   await build({
     stdin: {
       contents: [
-        "import { buildBackup, readBackup, restoreBackup } from './src/app/backup';",
+        "import { buildBackup, readBackup, restoreBackup } from './src/app/services/backup';",
         "import { unzipSync, zipSync, strToU8 } from 'fflate';",
         'window.__backupBench = { buildBackup, readBackup, restoreBackup, unzipSync, zipSync, strToU8 };',
       ].join('\n'),

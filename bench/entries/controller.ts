@@ -1,7 +1,11 @@
 // The controller as shipped, plus handles the benchmarks drive it through.
-import '../../src/app/index';
-import { reloadSites } from '../../src/app/sites';
-import { renderList } from '../../src/app/list';
-import { renderOverviewMarkers } from '../../src/app/overview';
+import '../../src/app/main';
+import { reload } from '../../src/app/actions';
+import { appState } from '../../src/app/state';
 
-(window as unknown as { __bench: unknown }).__bench = { reloadSites, renderList, renderOverviewMarkers };
+// a redraw of the list and of the overview pins: the places handed in again as a new list
+function redrawFromState(): void {
+  appState.set('places', Object.freeze(appState.get('places').slice()));
+}
+
+(window as unknown as { __bench: unknown }).__bench = { reloadSites: reload, renderList: redrawFromState, renderOverviewMarkers: redrawFromState };

@@ -1,9 +1,12 @@
 import { gps } from 'exifr/dist/mini.esm.mjs';
 import { fmtCoord } from '../common/coords';
 import { byId, valueOf } from './dom';
-import { setEditPosition } from './edit-map';
-import { currentSiteId } from './form';
-import { markFormDirty } from './state';
+import { placePin } from './actions';
+import { appState, markFormDirty } from './state';
+
+function currentSiteId(): string {
+  return appState.get('editor').id;
+}
 
 const OFFER_ID = 'wayvelExifOffer';
 // EXIF lives in the first segment of a JPEG, which is at most 64 KB; no need to read a whole photo.
@@ -67,7 +70,7 @@ function showOffer(siteId: string, lat: number, lng: number): void {
     // an offer made for another place never moves this one's pin
     if (currentSiteId() !== siteId) return;
     // the reverse lookup this starts fills an empty address, like a tap on the map does
-    setEditPosition(lat, lng, true, true);
+    placePin(lat, lng, true, true);
     markFormDirty();
   });
   decline.addEventListener('click', () => removeExifOffer());

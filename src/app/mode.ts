@@ -1,3 +1,4 @@
+import { inNativeShell } from '../common/shell';
 import { WAYVEL, settings } from './config';
 
 export type AppMode = 'standalone' | 'handoff';
@@ -24,13 +25,7 @@ export function isStandalone(): boolean {
 
 /** Running in the phone shell: a forcing flag, or the native bridge says so. */
 export function isNativeApp(): boolean {
-  if (isForced()) return true;
-  try {
-    const bridge = window.Capacitor;
-    return Boolean(bridge && typeof bridge.isNativePlatform === 'function' && bridge.isNativePlatform());
-  } catch {
-    return false;
-  }
+  return isForced() || inNativeShell();
 }
 
 export function applyNativeUi(): void {

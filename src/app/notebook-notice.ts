@@ -6,16 +6,9 @@ import { VANISHED_ERROR, VANISHED_MESSAGE, clearMarker, markerHoldsPlaces } from
  * plain empty text, until an import or a new place gives the store places again or the user
  * starts fresh. Reading the empty store never resets the marker, so the notice outlives reloads.
  */
-let vanished = false;
-
-export function isNotebookVanished(): boolean {
-  return vanished;
-}
-
 /** Decided after every listing; server mode keeps no notebook on the device to lose. */
 export function checkNotebook(standalone: boolean, count: number): boolean {
-  vanished = standalone && count === 0 && markerHoldsPlaces();
-  return vanished;
+  return standalone && count === 0 && markerHoldsPlaces();
 }
 
 export function isVanishedError(error: unknown): boolean {
@@ -25,18 +18,9 @@ export function isVanishedError(error: unknown): boolean {
 /** The user takes the empty notebook as the new one: no warning from now on. */
 export function forgetVanishedNotebook(): void {
   clearMarker();
-  vanished = false;
 }
 
-/**
- * The Backup & storage panel sets this once it loads, so the notice reaches its import without
- * the list importing the panel (which imports the list).
- */
-export const noticeHooks = {
-  chooseImport: (_from: HTMLElement): void => undefined,
-};
-
-export function buildNotebookNotice(onStartFresh: () => void): HTMLElement {
+export function buildNotebookNotice(onStartFresh: () => void, onImport: (from: HTMLElement) => void): HTMLElement {
   const box = document.createElement('div');
   box.className = 'wayvel-notebook-notice';
   box.id = 'wayvelNotebookNotice';
@@ -53,7 +37,7 @@ export function buildNotebookNotice(onStartFresh: () => void): HTMLElement {
   importButton.id = 'wayvelNoticeImport';
   importButton.className = 'btn btn-primary';
   importButton.textContent = 'Import file\u2026';
-  importButton.addEventListener('click', () => noticeHooks.chooseImport(importButton));
+  importButton.addEventListener('click', () => onImport(importButton));
   const fresh = document.createElement('button');
   fresh.type = 'button';
   fresh.id = 'wayvelNoticeFresh';

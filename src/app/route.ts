@@ -1,8 +1,7 @@
+import type * as Leaflet from 'leaflet';
 import type { Site } from '../types/site';
 import { byId } from './dom';
 import { mapKit } from './map-kit';
-import { getOverviewMap, recordOverviewLayer } from './overview';
-import { getSites } from './state';
 
 export type RouteSite = Site & { _routeTs: string };
 
@@ -45,10 +44,10 @@ export async function enrichSitesRouteTimes(list: readonly Site[]): Promise<Rout
   );
 }
 
-export function populateRouteDaySelect(list?: readonly Partial<RouteSite>[]): void {
+export function populateRouteDaySelect(list: readonly Partial<RouteSite>[]): void {
   const select = byId<HTMLSelectElement>('routeDaySelect');
   if (!select) return;
-  const source = list || getSites();
+  const source = list;
   const days = Array.from(new Set(source.map(siteRouteDateKey).filter(Boolean))).sort().reverse();
   const chosen = select.value;
   const frag = document.createDocumentFragment();
@@ -66,11 +65,11 @@ export function populateRouteDaySelect(list?: readonly Partial<RouteSite>[]): vo
   select.value = chosen && days.includes(chosen) ? chosen : '';
 }
 
-export function renderRouteForDay(list: readonly RouteSite[]): void {
-  const map = getOverviewMap();
+/** Draws the chosen day's line on the map; the layer goes to `layers` so the next redraw removes it. */
+export function renderRouteForDay(map: Leaflet.Map, list: readonly RouteSite[], layers: Leaflet.Layer[]): void {
   const L = mapKit();
   const select = byId<HTMLSelectElement>('routeDaySelect');
-  if (!map || !L || !select || !select.value) return;
+  if (!L || !select || !select.value) return;
   const day = select.value;
   const stops = list
     .map((site, index) => ({ site, index }))
@@ -88,6 +87,6 @@ export function renderRouteForDay(list: readonly RouteSite[]): void {
     lineCap: 'round',
     interactive: false,
   }).addTo(map);
-  recordOverviewLayer(line);
+  layers.push(line);
   map.fitBounds(L.latLngBounds(points), { padding: [48, 48] });
 }

@@ -1,4 +1,5 @@
 import type { AttachmentSummary, Site } from '../types/site';
+import type { ListFilters } from './rules/list';
 
 /**
  * The editor's place. `id` is the saved place in the form, empty for a new one. Every change of
@@ -30,9 +31,53 @@ export interface AppState {
   view: ViewName;
   /** Where the last usable location fix put the user; null until one came. */
   centre: { lat: number; lng: number } | null;
+  /** What the list's search and category controls ask for. */
+  filters: ListFilters;
+  /** The notebook the browser dropped: the list says so instead of showing an empty notebook. */
+  vanished: boolean;
+  /** The one Status line message; `owner` is the editor generation it belongs to, if any. */
+  status: { text: string; kind: '' | 'ok' | 'err'; owner: number | null };
+  /** The edit map's view, kept so a refused location fix can put it back. */
+  editView: { lat: number; lng: number; zoom: number } | null;
+  /** The pin's position as the form shows it (7 decimals), or null without a pin. */
+  pinShown: { lat: string; lng: string } | null;
 }
 
 type Listener<K extends keyof AppState> = (value: AppState[K], previous: AppState[K]) => void;
+
+/**
+ * One-shot requests that pass between the pieces: a change that is no lasting state (scroll the
+ * editor into view, put the pin here). Whoever owns the element answers; nobody else needs to
+ * know who that is.
+ */
+export type AppEvent =
+  | { type: 'fill-form'; site: Partial<Site> }
+  | { type: 'pin'; lat: number; lng: number; pan: boolean; geocode: boolean }
+  | { type: 'clear-pin' }
+  | { type: 'flash-coords' }
+  | { type: 'map-links' }
+  | { type: 'scroll-editor' }
+  | { type: 'scroll-list-top' }
+  | { type: 'scroll-to-place'; id: string }
+  | { type: 'focus-overview'; site: Site }
+  | { type: 'refresh-edit-map' }
+  | { type: 'hide-lookup' }
+  | { type: 'attachments-changed'; siteId: string }
+  | { type: 'close-viewer' }
+  | { type: 'open-viewer'; siteId: string; mediaId: string; mediaType: string }
+  | { type: 'maps-view'; lat: number; lng: number; zoom: number }
+  | { type: 'fit-maps'; points: Array<[number, number]> }
+  | { type: 'locate-marker'; lat: number; lng: number }
+  | { type: 'remove-locate-marker' }
+  | { type: 'edit-map-view'; lat: number; lng: number; zoom: number }
+  | { type: 'open-import'; from?: HTMLElement }
+  | { type: 'show-view'; name: ViewName }
+  | { type: 'geocoded'; name?: string; address?: string }
+  | { type: 'lookup-pick'; name: string; address: string }
+  | { type: 'delete-attachment'; siteId: string; mediaId: string };
+
+export type AppEventType = AppEvent['type'];
+export type EventOf<T extends AppEventType> = Extract<AppEvent, { type: T }>;
 
 export interface Store {
   get<K extends keyof AppState>(key: K): AppState[K];
@@ -41,6 +86,9 @@ export interface Store {
   update<K extends keyof AppState>(key: K, change: (value: AppState[K]) => AppState[K]): void;
   /** Returns the way to stop listening. */
   subscribe<K extends keyof AppState>(key: K, listener: Listener<K>): () => void;
+  emit(event: AppEvent): void;
+  /** Returns the way to stop listening. */
+  on<T extends AppEventType>(type: T, handler: (event: EventOf<T>) => void): () => void;
 }
 
 export function initialEditor(): EditorState {
@@ -55,9 +103,15 @@ export function createStore(initial: Partial<AppState> = {}): Store {
     editor: initialEditor(),
     view: 'list',
     centre: null,
+    filters: { search: '', nameOnly: '', category: '' },
+    vanished: false,
+    status: { text: '', kind: '', owner: null },
+    editView: null,
+    pinShown: null,
     ...initial,
   };
   const listeners = new Map<keyof AppState, Set<Listener<keyof AppState>>>();
+  const handlers = new Map<AppEventType, Set<(event: AppEvent) => void>>();
   const store: Store = {
     get: (key) => state[key],
     set(key, value) {
@@ -74,6 +128,16 @@ export function createStore(initial: Partial<AppState> = {}): Store {
       if (!set) listeners.set(key, (set = new Set()));
       set.add(listener as Listener<keyof AppState>);
       return () => set!.delete(listener as Listener<keyof AppState>);
+    },
+    emit(event) {
+      for (const handler of Array.from(handlers.get(event.type) ?? [])) handler(event);
+    },
+    on(type, handler) {
+      let set = handlers.get(type);
+      if (!set) handlers.set(type, (set = new Set()));
+      const h = handler as (event: AppEvent) => void;
+      set.add(h);
+      return () => set!.delete(h);
     },
   };
   return store;

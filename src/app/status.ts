@@ -1,11 +1,25 @@
+import { appState } from './state';
+
 export type StatusKind = '' | 'ok' | 'err';
 
-/** Writes the one Status line message; a missing element makes this a no-op. */
-export function setStatus(message?: string | null, kind?: StatusKind | null): void {
-  const el = document.getElementById('formStatus');
-  if (!el) return;
-  el.textContent = message === undefined || message === null ? '' : String(message);
-  el.className = kind ? `form-status ${kind}` : 'form-status';
+/**
+ * Writes the one Status line message. `owner` is the editor generation a message belongs to: a
+ * progress or a refusal about one place goes when the user opens another place or a new one.
+ * Without an owner a message stays until the next one (a load failure the user must see).
+ */
+export function setStatus(message?: string | null, kind?: StatusKind | null, owner: number | null = null): void {
+  const text = message === undefined || message === null ? '' : String(message);
+  appState.set('status', { text, kind: kind || '', owner: text ? owner : null });
+}
+
+/**
+ * Clears the line when it still holds a message of `owner`; with `text`, only while it still
+ * reads that text (a late answer leaves what the user's later action wrote).
+ */
+export function clearStatus(owner: number, text?: string, always = false): void {
+  const status = appState.get('status');
+  if (!status.text) return;
+  if (always || (text === undefined ? status.owner === owner : status.text === text)) setStatus('');
 }
 
 /** The message of a failure, or the fallback when it carries none. */
@@ -17,4 +31,28 @@ export function errorMessage(error: unknown, fallback: string): string {
   }
   if (typeof error === 'string' && error) return error;
   return fallback;
+}
+
+/** The Status line element follows the state. */
+export function createStatusLine(): { destroy(): void } {
+  const draw = () => {
+    const el = document.getElementById('formStatus');
+    if (!el) return;
+    const { text, kind } = appState.get('status');
+    el.textContent = text;
+    el.className = kind ? `form-status ${kind}` : 'form-status';
+  };
+  const stopStatus = appState.subscribe('status', draw);
+  // a message that belonged to the editor's previous place goes with it
+  const stopEditor = appState.subscribe('editor', (editor, previous) => {
+    if (editor.generation === previous.generation) return;
+    const { owner } = appState.get('status');
+    if (owner !== null && owner !== editor.generation) setStatus('');
+  });
+  return {
+    destroy() {
+      stopStatus();
+      stopEditor();
+    },
+  };
 }

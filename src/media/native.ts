@@ -1,3 +1,4 @@
+import { inNativeShell } from '../common/shell';
 import type { CapacitorBridge } from '../types/bridge';
 
 /** One call of a native plugin: an options record in, a result record (or nothing) out. */
@@ -12,13 +13,7 @@ function bridge(): CapacitorBridge | null {
 
 /** True only when the bridge is there and says the page runs inside the native shell. */
 export function isNativeShell(): boolean {
-  const b = bridge();
-  if (!b || typeof b.isNativePlatform !== 'function') return false;
-  try {
-    return b.isNativePlatform() === true;
-  } catch {
-    return false;
-  }
+  return inNativeShell();
 }
 
 /** A plugin from the bridge's registry by name, or null; plugins may register late, so look up at each use. */

@@ -379,7 +379,7 @@ test.describe('openExternalUrl', () => {
 
   test.beforeAll(async () => {
     const out = await build({
-      entryPoints: ['src/app/update.ts'],
+      entryPoints: ['src/app/ui/update-banner.ts'],
       bundle: true,
       write: false,
       format: 'iife',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatAccuracyM, isUnusableAccuracy, locationAccuracyM } from '../../src/app/location';
+import { formatAccuracyM, isUnusableAccuracy, locationAccuracyM } from '../../src/app/rules/accuracy';
 
 describe('accuracy rules', () => {
   it.each([

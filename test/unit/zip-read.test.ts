@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Zip, ZipPassThrough, strToU8, zipSync } from 'fflate';
-import { ZipFault, ZipFileReader, readZipDirectory, readZipEntry } from '../../src/app/zip-read';
+import { ZipFault, ZipFileReader, readZipDirectory, readZipEntry } from '../../src/app/services/zip-read';
 import { GiB, MiB, craftZip, deflated, zerosStream } from '../fixtures/zip-craft';
 
 const LIMIT = 64 * MiB;

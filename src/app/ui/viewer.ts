@@ -1,7 +1,10 @@
-import { wvIcon } from './icons';
-import { setStatus } from './status';
-import { deleteMediaItem, formatMediaCreatedAt } from './attachments';
-import { safeName, setNameText } from '../common/safe-name';
+import { safeName, setNameText } from '../../common/safe-name';
+import type * as actions from '../actions';
+import { wvIcon } from '../icons';
+import { formatMediaCreatedAt } from '../rules/time';
+import { setStatus } from '../status';
+import { appState, type Store } from '../state';
+import type { Piece } from './form';
 
 const VIEWER_ID = 'wayvelMediaViewer';
 const OPEN_CLASS = 'wayvel-media-view-open';
@@ -18,7 +21,7 @@ function revoke(url: string | null | undefined): void {
 let escWatcher: ((event: KeyboardEvent) => void) | null = null;
 let returnFocus: HTMLElement | null = null;
 
-export function closeMediaViewer(): void {
+function closeMediaViewer(): void {
   const layer = document.getElementById(VIEWER_ID);
   if (layer) {
     revoke(layer.getAttribute('data-blob-url'));
@@ -50,7 +53,7 @@ function distance(a: Touch, b: Touch): number {
   return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
 }
 
-export function attachPinchZoom(stage: HTMLElement, img: HTMLElement): void {
+function attachPinchZoom(stage: HTMLElement, img: HTMLElement): void {
   const z: ZoomState = { scale: 1, x: 0, y: 0, pinchDist: 0, pinchScale: 1, anchor: null, lastEnd: 0, singleTap: false, lastWasTap: false };
   stage.classList.add('wayvel-media-viewer-stage');
   img.classList.add('wayvel-media-viewer-img-zoom');
@@ -136,7 +139,7 @@ function button(className: string, text: string): HTMLButtonElement {
   return b;
 }
 
-export async function openLocalMedia(siteId: string, mediaId: string, type: string): Promise<void> {
+async function openLocalMedia(siteId: string, mediaId: string, type: string): Promise<void> {
   const m = window.WayvelMedia;
   if (!siteId || !mediaId || !m) return;
   let url = '';
@@ -251,7 +254,7 @@ export async function openLocalMedia(siteId: string, mediaId: string, type: stri
     back.addEventListener('click', () => closeMediaViewer());
     del.addEventListener('click', (event) => {
       event.stopPropagation();
-      void deleteMediaItem(siteId, mediaId);
+      appState.emit({ type: 'delete-attachment', siteId, mediaId });
     });
     layer.addEventListener('click', (event) => {
       if (event.target === layer) closeMediaViewer();
@@ -288,4 +291,18 @@ export async function openLocalMedia(siteId: string, mediaId: string, type: stri
     setStatus('Could not open local file', 'err');
     void error;
   }
+}
+
+/** The full-screen viewer of one attachment. */
+export function createViewer(state: Store, _act: typeof actions): Piece {
+  const stops = [
+    state.on('open-viewer', (e) => void openLocalMedia(e.siteId, e.mediaId, e.mediaType)),
+    state.on('close-viewer', () => closeMediaViewer()),
+  ];
+  return {
+    destroy() {
+      for (const stop of stops) stop();
+      closeMediaViewer();
+    },
+  };
 }

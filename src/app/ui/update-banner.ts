@@ -1,5 +1,7 @@
-import { WAYVEL, settings } from './config';
-import { startupHooks } from './startup-hooks';
+import { inNativeShell } from '../../common/shell';
+import { WAYVEL, settings } from '../config';
+import type { Store } from '../state';
+import type { Piece } from './form';
 
 export const DISMISS_BUILD_KEY = 'wayvel:dismiss-update';
 export const DISMISS_AT_KEY = 'wayvel:dismiss-update-at';
@@ -70,13 +72,7 @@ export function externalUrl(raw: unknown): string {
 
 /** The phone shell only; `forceStandalone` on its own is a layout choice, not a shell. */
 export function isNativeAppForUpdate(): boolean {
-  if (WAYVEL.nativeApp) return true;
-  try {
-    const bridge = window.Capacitor;
-    return Boolean(bridge && typeof bridge.isNativePlatform === 'function' && bridge.isNativePlatform());
-  } catch {
-    return false;
-  }
+  return Boolean(WAYVEL.nativeApp) || inNativeShell();
 }
 
 /** Opens the address outside the app: the shell's browser plugin, else a window with no way back. */
@@ -155,7 +151,7 @@ async function fetchVersionReply(url: string): Promise<VersionReply | null> {
 }
 
 /** One check for a newer build on offer. Silent whatever goes wrong; the next trigger tries again. */
-export function bindAppUpdateCheck(): void {
+function checkForUpdate(): void {
   if (!isNativeAppForUpdate()) return;
   const local = localBuild();
   const url = versionUrl();
@@ -174,4 +170,16 @@ export function bindAppUpdateCheck(): void {
   );
 }
 
-startupHooks.appUpdateCheck = bindAppUpdateCheck;
+/** The app update check: at start-up and whenever the app comes back to the foreground. */
+export function createUpdateBanner(_state: Store): Piece {
+  const signal = new AbortController();
+  checkForUpdate();
+  document.addEventListener(
+    'visibilitychange',
+    () => {
+      if (document.visibilityState === 'visible') checkForUpdate();
+    },
+    { signal: signal.signal },
+  );
+  return { destroy: () => signal.abort() };
+}

@@ -1,4 +1,4 @@
-import { isStandalone } from './mode';
+import { isStandalone } from '../mode';
 import { deleteRequest } from './server-api';
 
 /**

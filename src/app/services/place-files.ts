@@ -1,8 +1,8 @@
-import type { Site, SitePayload } from '../types/site';
-import { defaultRadius } from './config';
-import { isStandalone } from './mode';
+import type { Site, SitePayload } from '../../types/site';
+import { defaultRadius } from '../config';
+import { isStandalone } from '../mode';
 import { deleteRequest, saveRequest } from './server-api';
-import { getSites } from './state';
+import { getSites } from '../state';
 
 /**
  * Places from other map apps: GPX waypoints and route points, KML placemarks with a point and

@@ -1,14 +1,51 @@
-import type { MediaListItem, MediaRecord, PickedFile } from '../types/media';
-import { byId } from './dom';
-import { currentSiteId, readForm } from './form';
-import { wvIcon } from './icons';
-import { refreshMediaSummaryForSite, renderList } from './list';
-import { connectAttachments, renderEmptyAttachments } from './media-hooks';
-import { startupHooks } from './startup-hooks';
-import { errorMessage, setStatus } from './status';
-import { closeMediaViewer, openLocalMedia } from './viewer';
-import { offerPinFromPhoto } from './exif-offer';
-import { setNameText } from '../common/safe-name';
+import type { MediaListItem, MediaRecord, PickedFile } from '../../types/media';
+import { setNameText } from '../../common/safe-name';
+import type * as actions from '../actions';
+import { byId } from '../dom';
+import { offerPinFromPhoto } from '../exif-offer';
+import { readForm } from '../form-fields';
+import { wvIcon } from '../icons';
+import { formatMediaCreatedAt } from '../rules/time';
+import { refreshCountFor } from '../services/counts';
+import { errorMessage, setStatus } from '../status';
+import { appState, type Store } from '../state';
+import type { Piece } from './form';
+
+const HINT_ON = 'Camera / Video to capture. Gallery for photos. Files to browse folders (PDF, etc.).';
+const HINT_OFF = 'Save the place first, then Camera, Video, or Gallery.';
+const MEDIA_BUTTONS = ['btnMediaCamera', 'btnMediaVideo', 'btnMediaGallery', 'btnMediaMore'];
+
+function currentSiteId(): string {
+  return appState.get('editor').id;
+}
+
+/** The empty panel: count (0), the empty text, no strip. */
+function renderEmptyAttachments(): void {
+  const count = byId('attachCount');
+  if (count) count.textContent = '(0)';
+  const grid = byId('placeAttachments');
+  if (grid) {
+    const empty = document.createElement('p');
+    empty.className = 'media-empty';
+    empty.textContent = 'No attachments yet - use Camera, Video, or Gallery above.';
+    grid.replaceChildren(empty);
+  }
+  const strip = byId('placeMediaStrip');
+  if (strip) strip.replaceChildren();
+}
+
+/** Enables the attachment buttons exactly for a saved place, and lists what it holds. */
+function syncMediaUi(): void {
+  const id = currentSiteId();
+  for (const btnId of MEDIA_BUTTONS) {
+    const btn = byId<HTMLButtonElement>(btnId);
+    if (btn) btn.disabled = !id;
+  }
+  const hint = byId('placeMediaHint');
+  if (hint) hint.textContent = id ? HINT_ON : HINT_OFF;
+  if (id) void loadMediaStrip(id);
+  else renderEmptyAttachments();
+}
 
 type PickerName = 'openPhoto' | 'openVideo' | 'openGallery' | 'openFolderPicker';
 type Picker = (onFile: (file: PickedFile) => void, onError?: (error: unknown) => void) => void;
@@ -103,8 +140,7 @@ function startAdd(kind: Kind): void {
           await addMediaFromBlob(siteId, type, file, String(file.name || ''), kind.options);
           void offerPinFromPhoto(siteId, type, file);
           void loadMediaStrip(siteId);
-          await refreshMediaSummaryForSite(siteId);
-          await renderList();
+          await refreshCountFor(siteId);
           setStatus(kind.success(type), 'ok');
         } catch (error) {
           setStatus(errorMessage(error, 'Save failed'), 'err');
@@ -115,28 +151,17 @@ function startAdd(kind: Kind): void {
   );
 }
 
-export function bindMediaUi(): void {
+function bindMediaButtons(signal: AbortSignal): void {
   const m = media();
   if (!m || !byId('btnMediaCamera')) return;
   for (const kind of KINDS) {
     if (kind.picker === 'openFolderPicker' && typeof m.openFolderPicker !== 'function') continue;
     const btn = byId(kind.button);
-    if (btn) btn.addEventListener('click', () => startAdd(kind));
+    if (btn) btn.addEventListener('click', () => startAdd(kind), { signal });
   }
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-export function formatMediaCreatedAt(iso: unknown): string {
-  if (!iso) return '';
-  const d = new Date(String(iso));
-  if (Number.isNaN(d.getTime())) return '';
-  return `${String(d.getFullYear()).padStart(4, '0')}/${pad(d.getMonth() + 1)}/${pad(d.getDate())}-${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
-export function attachmentLabelForItem(item: MediaListItem, place = readForm()): string {
+function attachmentLabelForItem(item: MediaListItem, place = readForm()): string {
   if (item.name) return item.name;
   const m = media();
   const kind = m ? m.classifyMediaItem(item, place) : item.type;
@@ -150,11 +175,6 @@ function fallbackIconName(type: string): string {
   return type === 'doc' ? 'file' : type === 'video' ? 'play' : 'camera';
 }
 
-/** The placeholder that stands in a tile without a thumbnail (icon markup from the icon set only). */
-export function mediaThumbFallback(type: string): string {
-  return `<span class="media-thumb-fallback" aria-hidden="true">${wvIcon(fallbackIconName(type), 28)}</span>`;
-}
-
 function fallbackNode(type: string): HTMLElement {
   const span = document.createElement('span');
   span.className = 'media-thumb-fallback';
@@ -164,12 +184,10 @@ function fallbackNode(type: string): HTMLElement {
   return span;
 }
 
-const emptyGrid = renderEmptyAttachments;
-
-export function renderMediaStrip(items: readonly MediaListItem[], siteId = currentSiteId()): void {
+function renderMediaStrip(items: readonly MediaListItem[], siteId = currentSiteId()): void {
   const count = byId('attachCount');
   if (items.length === 0) {
-    emptyGrid();
+    renderEmptyAttachments();
     return;
   }
   if (count) count.textContent = `(${items.length})`;
@@ -255,7 +273,7 @@ const inFlight = new Map<string, { again: boolean; done: Promise<void> }>();
  * Requests for a place whose listing is still running are folded into one more listing after it,
  * so a burst of refreshes does not release the display URLs of tiles that are still loading.
  */
-export function loadMediaStrip(siteId: string): Promise<void> {
+function loadMediaStrip(siteId: string): Promise<void> {
   const running = inFlight.get(siteId);
   if (running) {
     running.again = true;
@@ -279,7 +297,7 @@ export function loadMediaStrip(siteId: string): Promise<void> {
 async function listOnce(siteId: string): Promise<void> {
   const m = media();
   if (!siteId || !m) {
-    emptyGrid();
+    renderEmptyAttachments();
     return;
   }
   try {
@@ -288,12 +306,12 @@ async function listOnce(siteId: string): Promise<void> {
     renderMediaStrip(Array.isArray(items) ? items : [], siteId);
   } catch (error) {
     if (currentSiteId() !== siteId) return;
-    emptyGrid();
+    renderEmptyAttachments();
     setStatus(errorMessage(error, 'Could not load local media'), 'err');
   }
 }
 
-export async function deleteMediaItem(siteId: string, mediaId: string): Promise<void> {
+async function deleteMediaItem(siteId: string, mediaId: string): Promise<void> {
   const m = media();
   if (!siteId || !mediaId || !m || typeof m.removeLocalMedia !== 'function') return;
   if (!window.confirm('Delete this photo or video? The place will stay saved.')) return;
@@ -302,10 +320,9 @@ export async function deleteMediaItem(siteId: string, mediaId: string): Promise<
     const record = await m.getLocalMedia(siteId, mediaId);
     if (!record) throw new Error('Attachment not found - it may already be deleted');
     await m.removeLocalMedia(siteId, mediaId);
-    closeMediaViewer();
+    appState.emit({ type: 'close-viewer' });
     void loadMediaStrip(siteId);
-    await refreshMediaSummaryForSite(siteId);
-    await renderList();
+    await refreshCountFor(siteId);
     setStatus('Attachment deleted', 'ok');
   } catch (error) {
     void loadMediaStrip(siteId);
@@ -313,7 +330,7 @@ export async function deleteMediaItem(siteId: string, mediaId: string): Promise<
   }
 }
 
-function bindGrid(): void {
+function bindGrid(signal: AbortSignal): void {
   const onActivate = (target: Element | null) => {
     if (!target) return;
     const del = target.closest<HTMLElement>('.media-tile-delete');
@@ -326,7 +343,7 @@ function bindGrid(): void {
       void deleteMediaItem(siteId, tile.dataset.id || '');
       return;
     }
-    void openLocalMedia(siteId, tile.dataset.id || '', tile.dataset.type || '');
+    appState.emit({ type: 'open-viewer', siteId, mediaId: tile.dataset.id || '', mediaType: tile.dataset.type || '' });
   };
   for (const id of ['placeAttachments', 'placeMediaStrip']) {
     const host = byId(id);
@@ -336,18 +353,30 @@ function bindGrid(): void {
       if (!target || !target.closest('button')) return;
       event.preventDefault();
       onActivate(target);
-    });
+    }, { signal });
   }
 }
 
-let gridBound = false;
-
-startupHooks.bindMediaUi = () => {
-  bindMediaUi();
-  if (!gridBound) {
-    gridBound = true;
-    bindGrid();
-  }
-};
-
-connectAttachments((siteId) => void loadMediaStrip(siteId), closeMediaViewer);
+/** The editor's attachments: the add buttons, the grid of tiles and the strip. */
+export function createAttachments(state: Store, _act: typeof actions): Piece {
+  const signal = new AbortController();
+  bindMediaButtons(signal.signal);
+  bindGrid(signal.signal);
+  const stops = [
+    state.subscribe('editor', (editor, previous) => {
+      if (editor.id !== previous.id) syncMediaUi();
+    }),
+    state.on('attachments-changed', (e) => {
+      if (e.siteId === currentSiteId()) void loadMediaStrip(e.siteId);
+      void refreshCountFor(e.siteId);
+    }),
+    state.on('delete-attachment', (e) => void deleteMediaItem(e.siteId, e.mediaId)),
+  ];
+  syncMediaUi();
+  return {
+    destroy() {
+      signal.abort();
+      for (const stop of stops) stop();
+    },
+  };
+}

@@ -1,7 +1,7 @@
 import { Zip, ZipPassThrough, deflateSync, strFromU8, strToU8 } from 'fflate';
-import type { PlaceExport, PlaceImportResult } from '../types/globals';
-import type { MediaRecord, MediaType } from '../types/media';
-import type { Site } from '../types/site';
+import type { PlaceExport, PlaceImportResult } from '../../types/globals';
+import type { MediaRecord, MediaType } from '../../types/media';
+import type { Site } from '../../types/site';
 import { ZipFault, ZipFileReader, readZipDirectory, readZipEntry, type ZipDirectory, type ZipEntry } from './zip-read';
 
 /**

@@ -1,16 +1,18 @@
-import type { PlaceExport } from '../types/globals';
-import type { Site } from '../types/site';
-import { BackupRefused, PLACES_ASK_ABOVE, RestoreLeftChanges, buildBackup, changedPlaces, countText, loadBackup, looksLikeZip, newPlaces, openBackup, restoreBackup, type BuiltBackup } from './backup';
-import { defaultRadius } from './config';
-import { fillForm } from './form';
-import { closeMediaViewer, syncMediaUi } from './media-hooks';
-import { isStandalone } from './mode';
-import { PLACE_FILE_ASK_ABOVE, PlaceFileRefused, parsePlaceFile, planImportedPlaces, readPlaceFileText, saveImportedPlaces } from './place-files';
-import { removePlaces } from './place-removal';
-import { noticeHooks } from './notebook-notice';
-import { reloadSites } from './sites';
-import { errorMessage, setStatus, type StatusKind } from './status';
-import { getActiveId, getListSelectedId, getSites, setEditorPlace, setListSelectedId } from './state';
+import type { PlaceExport } from '../../types/globals';
+import type { Site } from '../../types/site';
+import { inNativeShell } from '../../common/shell';
+import type * as actions from '../actions';
+import { BackupRefused, PLACES_ASK_ABOVE, RestoreLeftChanges, buildBackup, changedPlaces, countText, loadBackup, looksLikeZip, newPlaces, openBackup, restoreBackup, type BuiltBackup } from '../services/backup';
+import { isStandalone } from '../mode';
+import { PLACE_FILE_ASK_ABOVE, PlaceFileRefused, parsePlaceFile, planImportedPlaces, readPlaceFileText, saveImportedPlaces } from '../services/place-files';
+import { removePlaces } from '../services/place-removal';
+import { canAskToKeep, isKept, keepData as askBrowserToKeep, spaceEstimate } from '../services/storage';
+import { errorMessage, setStatus, type StatusKind } from '../status';
+import { appState, getSites, type Store } from '../state';
+import type { Piece } from './form';
+
+// the actions of the app, handed in when the dialog is created
+let act: typeof actions | null = null;
 
 /**
  * The Backup & storage panel: whether the browser keeps this origin's data, how much space it
@@ -244,56 +246,19 @@ export function humanBytes(bytes: number): string {
 async function refreshStorage(): Promise<void> {
   if (!panel) return;
   const { state, space, keep } = panel;
-  const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
-  let kept: boolean | null = null;
-  try {
-    if (storage && typeof storage.persisted === 'function') kept = await storage.persisted();
-  } catch {
-    kept = null;
-  }
+  const kept = await isKept();
   state.textContent = kept === null ? 'This browser does not say whether it keeps this data' : kept ? 'Kept on this device' : 'The browser may clear this data';
   state.dataset.kept = kept === null ? 'unknown' : String(kept);
-  keep.classList.toggle('hidden', kept !== false || !storage || typeof storage.persist !== 'function');
-  try {
-    if (!storage || typeof storage.estimate !== 'function') throw new Error('no estimate');
-    const { usage, quota } = await storage.estimate();
-    if (typeof usage !== 'number' || typeof quota !== 'number') throw new Error('no estimate');
-    // The quota is what the browser would allow this origin, not free disk: on a full disk it
-    // still reads in gigabytes, so it is never shown as space that is left.
-    space.textContent = `${humanBytes(usage)} used of ${humanBytes(quota)} allowed`;
-  } catch {
-    space.textContent = 'Space used is not known in this browser';
-  }
-}
-
-let askedToKeep = false;
-
-/**
- * Asks the browser once per launch to keep this origin's data through storage pressure; called
- * after a save, when there is first something to lose. The browser decides without telling why.
- */
-export async function askToKeepData(): Promise<void> {
-  if (askedToKeep) return;
-  askedToKeep = true;
-  const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
-  if (!storage || typeof storage.persist !== 'function') return;
-  try {
-    if (typeof storage.persisted === 'function' && (await storage.persisted())) return;
-    await storage.persist();
-  } catch {
-    /* the browser refuses without a reason; the panel shows the state */
-  }
+  keep.classList.toggle('hidden', kept !== false || !canAskToKeep());
+  const estimate = await spaceEstimate();
+  // The quota is what the browser would allow this origin, not free disk: on a full disk it
+  // still reads in gigabytes, so it is never shown as space that is left.
+  space.textContent = estimate ? `${humanBytes(estimate.usage)} used of ${humanBytes(estimate.quota)} allowed` : 'Space used is not known in this browser';
 }
 
 async function keepData(): Promise<void> {
-  const storage = navigator.storage;
-  if (!storage || typeof storage.persist !== 'function') return;
-  let kept = false;
-  try {
-    kept = await storage.persist();
-  } catch {
-    kept = false;
-  }
+  if (!canAskToKeep()) return;
+  const kept = await askBrowserToKeep();
   await refreshStorage();
   report(kept ? 'The browser will keep this data' : 'The browser did not agree - it may still clear this data when space runs low', kept ? 'ok' : 'err');
 }
@@ -405,7 +370,7 @@ type ShareCall = (options: Record<string, unknown>) => Promise<unknown>;
 
 function shareCall(): ShareCall | null {
   const bridge = window.Capacitor;
-  if (!bridge || typeof bridge.isNativePlatform !== 'function' || !bridge.isNativePlatform()) return null;
+  if (!bridge || !inNativeShell()) return null;
   const plugin = bridge.Plugins && bridge.Plugins.WayvelMedia;
   const fn = plugin ? plugin.shareFile : undefined;
   return typeof fn === 'function' ? (options) => Promise.resolve(fn.call(plugin, options)) : null;
@@ -481,8 +446,8 @@ async function restoreFromZip(file: Blob): Promise<void> {
   }
   report('Importing...');
   const result = await restoreBackup(await loadBackup(opened));
-  await reloadSites();
-  syncMediaUi();
+  await reloadList();
+  refreshShownAttachments();
   const updated = result.updated > 0 ? ` (${result.updated} already here, now as in the backup)` : '';
   report(`Backup imported: ${plural(result.added + result.updated, 'place')}${updated}, ${plural(result.attachments, 'attachment')}`, 'ok');
 }
@@ -498,7 +463,7 @@ async function addFromPlaceFile(file: File): Promise<void> {
   }
   report('Importing...');
   const result = await saveImportedPlaces(plan);
-  await reloadSites();
+  await reloadList();
   if (result.added === 0) {
     report(`No new places${from} - ${result.skipped === 1 ? 'its one place is' : `all ${result.skipped} are`} already in the list`, 'ok');
     return;
@@ -535,13 +500,17 @@ async function everyPlaceId(): Promise<string[]> {
 
 /** The editor, the selection and the viewer let go of places that are gone, as after a delete in the editor. */
 function forgetRemoved(removed: readonly string[]): void {
-  const gone = new Set(removed);
-  if (gone.has(getListSelectedId())) setListSelectedId('');
-  if (gone.has(getActiveId())) {
-    setEditorPlace('');
-    closeMediaViewer();
-    fillForm({ radius_m: defaultRadius(), category: 'other' });
-  }
+  if (act) act.forgetPlaceInEditor(new Set(removed));
+}
+
+function reloadList(): Promise<void> {
+  return act ? act.reload() : Promise.resolve();
+}
+
+/** The editor's attachments are listed again: an import may have brought some. */
+function refreshShownAttachments(): void {
+  const id = appState.get('editor').id;
+  if (id) appState.emit({ type: 'attachments-changed', siteId: id });
 }
 
 async function deleteEveryPlace(): Promise<void> {
@@ -571,11 +540,11 @@ async function deletePlaces(ids: string[], all: boolean): Promise<void> {
     forgetRemoved(outcome.removed);
     let reloadFailure: unknown = null;
     try {
-      await reloadSites();
+      await reloadList();
     } catch (error) {
       reloadFailure = error;
     }
-    syncMediaUi();
+    refreshShownAttachments();
     if (panel && !panel.picker.classList.contains('hidden')) fillPicker();
     const done = `Deleted ${countPlaces(outcome.removed.length)}`;
     if (outcome.failure) {
@@ -593,7 +562,7 @@ async function deletePlaces(ids: string[], all: boolean): Promise<void> {
   }
 }
 
-export function openSettingsPanel(from?: HTMLElement | null): void {
+function openSettingsPanel(from?: HTMLElement | null): void {
   if (!panel) panel = buildPanel();
   if (panel.dialog.open) return;
   opener = from || (document.activeElement instanceof HTMLElement ? document.activeElement : null);
@@ -604,26 +573,30 @@ export function openSettingsPanel(from?: HTMLElement | null): void {
   void refreshStorage();
 }
 
-export function closeSettingsPanel(): void {
+function closeSettingsPanel(): void {
   if (panel && panel.dialog.open) panel.dialog.close();
 }
 
 /** The import of this panel, for the notice of a notebook the browser removed. */
-function chooseImportFile(from: HTMLElement): void {
+function chooseImportFile(from: HTMLElement | null): void {
   openSettingsPanel(from);
   if (panel && !busy) panel.fileInput.click();
 }
 
-function bindSettingsPanel(): void {
-  noticeHooks.chooseImport = chooseImportFile;
+/** The Backup & storage dialog: export, import, deleting many places, and the storage state. */
+export function createBackupDialog(state: Store, actionsOf: typeof actions): Piece {
+  act = actionsOf;
+  const signal = new AbortController();
   for (const id of OPENERS) {
     const btn = document.getElementById(id);
-    if (btn) btn.addEventListener('click', () => openSettingsPanel(btn));
+    if (btn) btn.addEventListener('click', () => openSettingsPanel(btn), { signal: signal.signal });
   }
-}
-
-// Binds itself once the page has been read; outside a page (unit tests of other files) it waits for nothing.
-if (typeof document !== 'undefined') {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindSettingsPanel, { once: true });
-  else bindSettingsPanel();
+  const stops = [state.on('open-import', (e) => chooseImportFile(e.from || null))];
+  return {
+    destroy() {
+      signal.abort();
+      for (const stop of stops) stop();
+      closeSettingsPanel();
+    },
+  };
 }

@@ -1,6 +1,6 @@
-import type { Site, SitePayload } from '../types/site';
-import { fetchJson } from '../common/fetch-json';
-import { WAYVEL } from './config';
+import type { Site, SitePayload } from '../../types/site';
+import { fetchJson } from '../../common/fetch-json';
+import { WAYVEL } from '../config';
 
 export interface ListReply {
   ok?: boolean;

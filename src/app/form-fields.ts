@@ -1,0 +1,21 @@
+import type { SitePayload } from '../types/site';
+import { defaultRadius } from './config';
+import { byId, valueOf } from './dom';
+import { readRadius } from './rules/radius';
+import { getActiveId, isFormNew } from './state';
+
+/** The editor's fields as the user left them; the pieces inside the editor read them here. */
+export function readForm(): SitePayload {
+  const checkbox = byId<HTMLInputElement>('fieldPinned');
+  return {
+    id: isFormNew() ? '' : getActiveId(),
+    name: valueOf('fieldName').trim(),
+    address: valueOf('fieldAddress').trim(),
+    lat: parseFloat(valueOf('fieldLat').trim()),
+    lng: parseFloat(valueOf('fieldLng').trim()),
+    radius_m: readRadius(valueOf('fieldRadius'), defaultRadius()),
+    category: valueOf('fieldCategory') || 'other',
+    notes: valueOf('fieldNotes').trim(),
+    pinned: Boolean(checkbox && checkbox.checked),
+  };
+}

@@ -1,0 +1,83 @@
+import * as actions from './actions';
+import { settings } from './config';
+import { byId } from './dom';
+import { injectWvIcons } from './icons';
+import { MODE_KEY, applyModeUi, applyNativeUi } from './mode';
+import { appState } from './state';
+import { createStatusLine } from './status';
+import { createAttachments } from './ui/attachments';
+import { createBackupDialog } from './ui/backup-dialog';
+import { createEditMap } from './ui/edit-map';
+import { createForm, type Piece } from './ui/form';
+import { createPlaceList } from './ui/list';
+import { createLookup } from './ui/lookup';
+import { createMapLinks } from './ui/map-links';
+import { createMeetHere } from './ui/meet-here';
+import { createModeSwitch } from './ui/mode-switch';
+import { createOverview } from './ui/overview';
+import { createQuickAccess } from './ui/quick-access';
+import { createTemplates } from './ui/templates';
+import { createUpdateBanner } from './ui/update-banner';
+import { createViewer } from './ui/viewer';
+import { createViews } from './ui/views';
+
+/** Marks an installed home-screen web app as standalone the first time it runs. */
+function adoptInstalledMode(): void {
+  const pwa = window.WayvelPwa;
+  if (!pwa || typeof pwa.isPwaStandalone !== 'function') return;
+  if (pwa.isPwaStandalone() && settings.get(MODE_KEY) === null) settings.set(MODE_KEY, 'standalone');
+}
+
+/** The buttons that belong to no one piece: "+ Add" and the location button. */
+function createCommands(): Piece {
+  const signal = new AbortController();
+  for (const id of ['btnNew', 'btnNewBottom']) {
+    const btn = byId(id);
+    if (btn) btn.addEventListener('click', () => actions.startNew(), { signal: signal.signal });
+  }
+  const locate = byId('btnLocate');
+  if (locate) locate.addEventListener('click', () => actions.locate(), { signal: signal.signal });
+  return { destroy: () => signal.abort() };
+}
+
+let pieces: Piece[] | null = null;
+
+/**
+ * The start-up sequence; runs once. Every piece is in place before the first list arrives: the
+ * pieces follow the one store, and the actions change it.
+ */
+export function start(): void {
+  if (pieces) return;
+  applyNativeUi();
+  injectWvIcons();
+  adoptInstalledMode();
+  applyModeUi();
+  const state = appState;
+  pieces = [
+    createStatusLine(),
+    createViews(state, actions),
+    createCommands(),
+    createModeSwitch(state, actions),
+    createForm(state, actions),
+    createLookup(state, actions),
+    createTemplates(state, actions),
+    createMapLinks(state),
+    createMeetHere(state),
+    createQuickAccess(state, actions),
+    createPlaceList(state, actions),
+    createAttachments(state, actions),
+    createViewer(state, actions),
+    createBackupDialog(state, actions),
+    createOverview(state, actions),
+    createEditMap(state, actions),
+  ];
+  actions.firstLoad();
+  pieces.push(createUpdateBanner(state));
+}
+
+// start waits until the page has been read completely, so the native bridge (the last script) is in.
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', () => start(), { once: true });
+} else {
+  start();
+}

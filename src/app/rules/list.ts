@@ -1,0 +1,81 @@
+import type { Site } from '../../types/site';
+import { catLabel } from '../categories';
+
+export interface ListFilters {
+  search: string;
+  nameOnly: string;
+  category: string;
+}
+
+export function hasFilters(filters: ListFilters): boolean {
+  return filters.search.trim() !== '' || filters.nameOnly.trim() !== '' || filters.category !== '';
+}
+
+// Records are never edited in place (every reload replaces them), so a haystack per record holds.
+const haystacks = new WeakMap<Site, string>();
+
+function haystack(site: Site): string {
+  let text = haystacks.get(site);
+  if (text === undefined) {
+    text = [site.name || '', site.address || '', site.notes || '', catLabel(site.category)].join(' ').toLowerCase();
+    haystacks.set(site, text);
+  }
+  return text;
+}
+
+export function filterSites(list: readonly Site[], search: string, nameOnly: string, category: string): Site[] {
+  const q = search.trim().toLowerCase();
+  const n = nameOnly.trim().toLowerCase();
+  return list.filter(
+    (site) =>
+      (!category || site.category === category) &&
+      (!n || String(site.name || '').toLowerCase().includes(n)) &&
+      (!q || haystack(site).includes(q)),
+  );
+}
+
+export function siteMonthKey(site: Partial<Site>): string {
+  const time = String(site.created_at || site.updated_at || '');
+  return time.length >= 7 ? time.slice(0, 7) : '0000-00';
+}
+
+export function formatMonthDivider(key: string): string {
+  return `---- ${key} ----`;
+}
+
+function timeOf(site: Site): string {
+  return String(site.updated_at || site.created_at || '');
+}
+
+/** Pinned places, latest change first (stable for equal times), at most ten. */
+export function quickAccessSites(list: readonly Site[]): Site[] {
+  return list
+    .map((site, index) => ({ site, index }))
+    .filter(({ site }) => Boolean(site.pinned))
+    .sort((a, b) => {
+      const ta = timeOf(a.site);
+      const tb = timeOf(b.site);
+      if (ta !== tb) return ta < tb ? 1 : -1;
+      return a.index - b.index;
+    })
+    .slice(0, 10)
+    .map(({ site }) => site);
+}
+
+/**
+ * Where the selection goes when the list is drawn: it stays on a place the filters still show
+ * (or on any place when no filter is set), else moves to the first shown one, else to the first
+ * quick-access place. A new place in the editor keeps the selection empty: no card is marked
+ * while the editor says "New place".
+ */
+export function nextSelection(selectedId: string, all: readonly Site[], filtered: readonly Site[], filters: ListFilters, editingNew: boolean): string {
+  if (editingNew) return '';
+  const selected = selectedId ? all.find((s) => s.id === selectedId) : undefined;
+  if (selected) {
+    if (!hasFilters(filters)) return selectedId;
+    if (filtered.some((s) => s.id === selected.id)) return selectedId;
+  }
+  if (filtered.length > 0) return filtered[0].id;
+  const quick = quickAccessSites(all);
+  return quick.length > 0 ? quick[0].id : '';
+}

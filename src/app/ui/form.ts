@@ -1,0 +1,124 @@
+import type { Site, SitePayload } from '../../types/site';
+import { setNameText } from '../../common/safe-name';
+import { fmtCoord } from '../../common/coords';
+import type * as actions from '../actions';
+import { catLabel, kitCategory } from '../categories';
+import { defaultRadius } from '../config';
+import { byId, setValue, toggleHidden, valueOf } from '../dom';
+import { readForm } from '../form-fields';
+import { appState, markFormClean, type EventOf, type Store } from '../state';
+
+export interface Piece {
+  destroy(): void;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function updateNotePreview(s: Partial<Site> | SitePayload): void {
+  const title = byId('noteTitlePreview');
+  if (title) setNameText(title, s.name || 'New place');
+  const badge = byId('noteCategoryBadge');
+  if (badge) {
+    const key = s.category || 'other';
+    badge.setAttribute('data-category', kitCategory(key));
+    badge.textContent = catLabel(key);
+  }
+  const addr = byId('noteAddressPreview');
+  if (addr) addr.textContent = s.address || '';
+}
+
+/** The form's id and Delete follow the editor's place. */
+function showEditorId(id: string): void {
+  setValue('fieldId', id);
+  toggleHidden(byId('btnDelete'), !id);
+}
+
+/** Loads a saved place (or a blank one) into every control of the form. */
+function fillForm(s: Partial<Site>, act: typeof actions): void {
+  setValue('fieldName', s.name || '');
+  setValue('fieldCategory', s.category || 'other');
+  const pinned = byId<HTMLInputElement>('fieldPinned');
+  if (pinned) pinned.checked = Boolean(s.pinned);
+  setValue('fieldAddress', s.address || '');
+  setValue('fieldLat', present(s.lat) ? fmtCoord(s.lat) : '');
+  setValue('fieldLng', present(s.lng) ? fmtCoord(s.lng) : '');
+  const r = Number(s.radius_m);
+  setValue('fieldRadius', String(r ? Math.trunc(r) : defaultRadius()));
+  setValue('fieldNotes', s.notes || '');
+  showEditorId(appState.get('editor').id);
+  updateNotePreview(s);
+  appState.set('pinShown', null);
+  if (present(s.lat) && present(s.lng)) act.placePin(Number(s.lat), Number(s.lng), true, false);
+  appState.emit({ type: 'map-links' });
+  markFormClean();
+}
+
+/** The pin's position in Lat and Lng, with 7 decimals. */
+function showPin(event: EventOf<'pin'>): void {
+  const lat = fmtCoord(event.lat);
+  const lng = fmtCoord(event.lng);
+  setValue('fieldLat', lat);
+  setValue('fieldLng', lng);
+  appState.set('pinShown', { lat, lng });
+}
+
+/** A reverse lookup fills Name only when it is empty, and Address when it says something new. */
+function applyGeocoded(event: EventOf<'geocoded'>): void {
+  const name = event.name || '';
+  let changed = false;
+  if (name && valueOf('fieldName').trim() === '') {
+    setValue('fieldName', name);
+    changed = true;
+  }
+  const address = event.address || '';
+  if (address && address !== valueOf('fieldAddress')) {
+    setValue('fieldAddress', address);
+    changed = true;
+  }
+  if (changed) appState.update('editor', (e) => ({ ...e, dirty: true }));
+  updateNotePreview(readForm());
+  appState.emit({ type: 'map-links' });
+}
+
+/** A pick from "Find place": its name (when it has one) and its address go in. */
+function applyPick(event: EventOf<'lookup-pick'>): void {
+  if (event.name) setValue('fieldName', event.name);
+  setValue('fieldAddress', event.address);
+  updateNotePreview(readForm());
+}
+
+/** The place form: fields, preview, Save and Delete. */
+export function createForm(state: Store, act: typeof actions): Piece {
+  const stops: Array<() => void> = [];
+  const signal = new AbortController();
+  const on = (el: Element | null, type: string, fn: (event: Event) => void) => {
+    if (el) el.addEventListener(type, fn, { signal: signal.signal });
+  };
+  on(byId('siteForm'), 'submit', (event) => {
+    event.preventDefault();
+    void act.save(readForm());
+  });
+  on(byId('btnDelete'), 'click', () => void act.remove(state.get('editor').id));
+  const refresh = () => updateNotePreview(readForm());
+  for (const id of ['fieldName', 'fieldAddress', 'fieldNotes']) on(byId(id), 'input', refresh);
+  on(byId('fieldCategory'), 'change', refresh);
+  on(byId('siteForm'), 'input', (event) => act.noteFormChange(event));
+  on(byId('siteForm'), 'change', (event) => act.noteFormChange(event));
+  stops.push(
+    state.on('fill-form', (event) => fillForm(event.site, act)),
+    state.on('pin', showPin),
+    state.on('geocoded', applyGeocoded),
+    state.on('lookup-pick', applyPick),
+    state.subscribe('editor', (editor, previous) => {
+      if (editor.id !== previous.id) showEditorId(editor.id);
+    }),
+  );
+  return {
+    destroy() {
+      signal.abort();
+      for (const stop of stops) stop();
+    },
+  };
+}

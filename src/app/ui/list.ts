@@ -1,0 +1,313 @@
+import type { AttachmentSummary, PlaceViewModel, Site } from '../../types/site';
+import { fmtCoord } from '../../common/coords';
+import { safeName } from '../../common/safe-name';
+import { mapsDirUrl, mapsViewUrl } from '../../common/maps-links';
+import type * as actions from '../actions';
+import { catLabel, kitCategory } from '../categories';
+import { mapsHost } from '../config';
+import { byId } from '../dom';
+import { openOutside } from '../links';
+import { highlightListItem } from '../marks';
+import { isNativeApp } from '../mode';
+import { buildNotebookNotice, forgetVanishedNotebook } from '../notebook-notice';
+import { filterSites, formatMonthDivider, hasFilters, siteMonthKey } from '../rules/list';
+import { setStatus } from '../status';
+import { getListSelectedId, getMediaSummary, getSites, siteById, type Store } from '../state';
+import type { Piece } from './form';
+
+let cardTemplate: HTMLElement | null = null;
+
+export function attachmentLine(summary: AttachmentSummary | undefined): string {
+  if (!summary) return '';
+  const parts: string[] = [];
+  if (summary.photo > 0) parts.push(`${summary.photo} photo`);
+  if (summary.video > 0) parts.push(`${summary.video} video`);
+  if (summary.doc > 0) parts.push(`${summary.doc} file`);
+  return parts.join(' | ');
+}
+
+export function metaLine(site: Site): string {
+  const coords = `${fmtCoord(site.lat)}, ${fmtCoord(site.lng)}`;
+  const r = Number(site.radius_m);
+  return r ? `${coords} | ${Math.round(r)} m` : coords;
+}
+
+/** One card prototype, cloned per place: much cheaper than building each card from scratch. */
+function detailCardTemplate(): HTMLElement {
+  if (cardTemplate) return cardTemplate;
+  const card = document.createElement('article');
+  card.className = 'list-place-detail';
+  card.tabIndex = 0;
+  const head = document.createElement('div');
+  head.className = 'list-place-detail-head';
+  const name = document.createElement('strong');
+  name.className = 'list-place-detail-name';
+  // a name is isolated in its own direction, so it cannot turn the text around it
+  name.dir = 'auto';
+  const cat = document.createElement('span');
+  cat.className = 'site-cat';
+  head.append(name, cat);
+  const addr = document.createElement('p');
+  addr.className = 'list-place-detail-addr';
+  const meta = document.createElement('p');
+  meta.className = 'list-place-detail-meta';
+  const notes = document.createElement('p');
+  notes.className = 'list-place-detail-notes';
+  const attach = document.createElement('p');
+  attach.className = 'list-place-detail-attach';
+  const actions = document.createElement('div');
+  actions.className = 'list-place-detail-actions';
+  const maps = document.createElement('a');
+  maps.className = 'btn-card-link';
+  maps.textContent = 'Maps';
+  maps.target = '_blank';
+  maps.rel = 'noopener noreferrer';
+  const go = maps.cloneNode(true) as HTMLAnchorElement;
+  go.textContent = 'Go';
+  const open = document.createElement('button');
+  open.type = 'button';
+  open.className = 'btn-open-place-note';
+  open.textContent = 'Open';
+  actions.append(maps, go, open);
+  card.append(head, addr, meta, notes, attach, actions);
+  cardTemplate = card;
+  return card;
+}
+
+export function createPlaceDetailCard(site: Site): HTMLElement {
+  const card = detailCardTemplate().cloneNode(true) as HTMLElement;
+  const [head, addr, meta, notes, attach, actions] = Array.from(card.children) as HTMLElement[];
+  const id = String(site.id || '');
+  card.dataset.placeId = id;
+  if (id && id === getListSelectedId()) card.classList.add('list-place-detail--active');
+  (head.firstChild as HTMLElement).textContent = safeName(site.name);
+  (head.lastChild as HTMLElement).textContent = catLabel(site.category);
+  if (site.address) addr.textContent = site.address;
+  else addr.remove();
+  meta.textContent = metaLine(site);
+  if (site.notes) notes.textContent = site.notes;
+  else notes.remove();
+  const line = attachmentLine(getMediaSummary(id));
+  if (line) attach.textContent = line;
+  else attach.remove();
+  const [maps, go, open] = Array.from(actions.children) as HTMLAnchorElement[];
+  maps.href = mapsViewUrl(site.lat, site.lng, site.name, mapsHost());
+  go.href = mapsDirUrl(site.lat, site.lng, mapsHost());
+  open.setAttribute('aria-label', `Open ${site.name || 'place'}`);
+  return card;
+}
+
+
+export function siteToViewModel(site: Site): PlaceViewModel {
+  const r = Number(site.radius_m);
+  return {
+    id: site.id,
+    name: site.name,
+    category: kitCategory(site.category),
+    categoryLabel: catLabel(site.category),
+    addressShort: site.address || '',
+    lat: site.lat,
+    lng: site.lng,
+    isQuickAccess: Boolean(site.pinned),
+    attachments: getMediaSummary(site.id) || { photo: 0, video: 0, doc: 0, ticket: 0 },
+    distanceLabel: r ? `${r} m` : '',
+  };
+}
+
+/** Draws the phone-shell feed: month dividers between groups, then one detail card per place. */
+function drawFeed(host: HTMLElement, places: readonly Site[], notice: HTMLElement | null): void {
+  host.className = 'list-detail-host';
+  const frag = document.createDocumentFragment();
+  if (notice) {
+    frag.append(notice);
+  } else if (places.length === 0) {
+    const empty = document.createElement('p');
+    empty.className = 'list-detail-empty';
+    empty.textContent = getSites().length > 0 ? 'No match. Clear search or category filter.' : 'No places yet. Tap + Add.';
+    frag.append(empty);
+  } else {
+    let month = '';
+    places.forEach((site, i) => {
+      const key = siteMonthKey(site);
+      if (i > 0 && key !== month) {
+        const divider = document.createElement('p');
+        divider.className = 'list-month-divider';
+        divider.textContent = formatMonthDivider(key);
+        frag.append(divider);
+      }
+      month = key;
+      frag.append(createPlaceDetailCard(site));
+    });
+  }
+  host.replaceChildren(frag);
+}
+
+function inputValue(id: string): string {
+  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
+  return el ? String(el.value || '') : '';
+}
+
+function findFeedCard(id: string): HTMLElement | null {
+  const scope: ParentNode = document.getElementById('siteList') || document;
+  const cards = scope.querySelectorAll<HTMLElement>('.list-place-detail');
+  for (let i = 0; i < cards.length; i += 1) if (cards[i].dataset.placeId === id) return cards[i];
+  return null;
+}
+
+function scrollToPlaceInFeed(id: string, behavior: ScrollBehavior): void {
+  if (!id) return;
+  const card = findFeedCard(id);
+  if (!card) return;
+  const host = document.getElementById('siteList');
+  if (host && host.scrollHeight - host.clientHeight > 4) {
+    const top = card.getBoundingClientRect().top - host.getBoundingClientRect().top + host.scrollTop - 8;
+    host.scrollTo({ top: Math.max(0, top), behavior });
+    return;
+  }
+  card.scrollIntoView({ behavior, block: 'nearest' });
+}
+
+function updateListHeading(): void {
+  const heading = document.querySelector('.panel-list h2');
+  if (!heading) return;
+  const count = getSites().length;
+  heading.textContent = count > 0 ? `My list (${count})` : 'My list';
+}
+
+/**
+ * The place list: the phone shell's month-grouped feed, or the card kit in a browser. It draws
+ * from the places, their attachment counts and the filters; the selection is marked in place.
+ */
+export function createPlaceList(state: Store, act: typeof actions): Piece {
+  const host = byId('siteList');
+  const signal = new AbortController();
+  const listen = (el: Element | null, type: string, fn: (event: Event) => void) => {
+    if (el) el.addEventListener(type, fn, { signal: signal.signal });
+  };
+
+  const startFresh = () => {
+    forgetVanishedNotebook();
+    state.set('vanished', false);
+    setStatus('Starting fresh - the notebook is empty', 'ok');
+  };
+  const notice = () => (state.get('vanished') && getSites().length === 0 ? buildNotebookNotice(startFresh, (from) => state.emit({ type: 'open-import', from })) : null);
+
+  const handlers = {
+    onViewMap(vm: PlaceViewModel) {
+      const site = siteById(vm.id);
+      if (site) openOutside(mapsViewUrl(site.lat, site.lng, site.name, mapsHost()));
+    },
+    onNavigate(vm: PlaceViewModel) {
+      const site = siteById(vm.id);
+      if (site) openOutside(mapsDirUrl(site.lat, site.lng, mapsHost()));
+    },
+    onQuickTap(vm: PlaceViewModel) {
+      act.open(vm.id);
+    },
+    onSelect(vm: PlaceViewModel) {
+      act.open(vm.id);
+    },
+    onAdd() {
+      act.startNew();
+    },
+    onFilterClick() {
+      const grid = document.querySelector('.list-filter-grid');
+      if (grid) grid.classList.toggle('is-open');
+    },
+  };
+
+  function draw(): void {
+    if (!host) return;
+    const filters = state.get('filters');
+    const filtered = filterSites(getSites(), filters.search, filters.nameOnly, filters.category);
+    if (isNativeApp()) {
+      drawFeed(host, filtered, notice());
+      highlightListItem(getListSelectedId());
+      updateListHeading();
+      return;
+    }
+    const all = getSites();
+    const kit = window.WvPlaceList;
+    const shown = notice();
+    if (shown) host.replaceChildren(shown);
+    else if (kit && typeof kit.renderPlaceList === 'function') {
+      kit.renderPlaceList(host, filtered.map(siteToViewModel), handlers, {
+        skipHeader: true,
+        activeId: getListSelectedId(),
+        allPlaces: all.map(siteToViewModel),
+        totalCount: all.length,
+        hasFilters: hasFilters(filters),
+        hideQuickAccess: true,
+      });
+    }
+    updateListHeading();
+  }
+
+  // the phone feed: one delegated handler for every card: a tap selects, "Open" opens, links only navigate
+  if (host && isNativeApp()) {
+    const cardOf = (target: EventTarget | null): HTMLElement | null => {
+      const el = target instanceof Element ? target : null;
+      const card = el ? el.closest<HTMLElement>('.list-place-detail') : null;
+      return card && host.contains(card) ? card : null;
+    };
+    listen(host, 'click', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const card = cardOf(target);
+      if (!card || !target) return;
+      const id = card.dataset.placeId || '';
+      if (target.closest('.btn-open-place-note')) {
+        act.open(id);
+        return;
+      }
+      if (target.closest('a, button')) return;
+      act.select(id);
+    });
+    listen(host, 'keydown', (event) => {
+      const key = (event as KeyboardEvent).key;
+      if (key !== 'Enter' && key !== ' ') return;
+      const card = cardOf(event.target);
+      if (!card || event.target !== card) return;
+      event.preventDefault();
+      act.select(card.dataset.placeId || '');
+    });
+  }
+
+  const readFilters = () =>
+    state.set('filters', { search: inputValue('siteSearch'), nameOnly: inputValue('siteSearchName'), category: inputValue('filterCategory') });
+  for (const id of ['siteSearch', 'siteSearchName']) listen(byId(id), 'input', readFilters);
+  listen(byId('filterCategory'), 'change', readFilters);
+
+  // several changes in one turn (a reload sets the counts and the places) make one drawing
+  let pending: { select: boolean } | null = null;
+  const schedule = (select: boolean) => {
+    if (pending) {
+      pending.select = pending.select || select;
+      return;
+    }
+    pending = { select };
+    queueMicrotask(() => {
+      const job = pending;
+      pending = null;
+      if (!job) return;
+      if (job.select) act.syncSelection();
+      draw();
+    });
+  };
+  const redraw = () => schedule(true);
+  const stops = [
+    state.subscribe('places', redraw),
+    state.subscribe('filters', redraw),
+    state.subscribe('vanished', () => schedule(false)),
+    state.subscribe('counts', () => schedule(false)),
+    state.subscribe('selectedId', (id) => highlightListItem(id)),
+    state.on('scroll-to-place', (e) => scrollToPlaceInFeed(e.id, 'smooth')),
+  ];
+  redraw();
+  return {
+    destroy() {
+      signal.abort();
+      pending = null;
+      for (const stop of stops) stop();
+    },
+  };
+}

@@ -1,0 +1,155 @@
+import type * as Leaflet from 'leaflet';
+import type { Site } from '../../types/site';
+import { mapsDirUrl, mapsViewUrl } from '../../common/maps-links';
+import { safeName, setNameText } from '../../common/safe-name';
+import type * as actions from '../actions';
+import { catLabel } from '../categories';
+import { WAYVEL, mapZoom, mapsHost } from '../config';
+import { byId } from '../dom';
+import { createBaseMap, mapKit } from '../map-kit';
+import { finitePoint, hasPosition } from '../rules/positions';
+import { enrichSitesRouteTimes, populateRouteDaySelect, renderRouteForDay } from '../route';
+import { getListSelectedId, siteById, type Store } from '../state';
+import type { Piece } from './form';
+
+/** The popup's content as DOM nodes: every text goes in as text. */
+export function popupContent(site: Site): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'wayvel-popup';
+  const name = document.createElement('strong');
+  name.className = 'wayvel-popup-name';
+  setNameText(name, site.name || '');
+  const cat = document.createElement('div');
+  cat.className = 'wayvel-popup-cat';
+  cat.textContent = catLabel(site.category);
+  box.append(name, cat);
+  if (site.address) {
+    const addr = document.createElement('div');
+    addr.className = 'wayvel-popup-addr';
+    addr.textContent = site.address;
+    box.append(addr);
+  }
+  const links = document.createElement('div');
+  links.className = 'wayvel-popup-links';
+  const view = document.createElement('a');
+  view.textContent = 'Open in Maps';
+  view.href = mapsViewUrl(site.lat, site.lng, site.name, mapsHost());
+  const dir = document.createElement('a');
+  dir.textContent = 'Directions';
+  dir.href = mapsDirUrl(site.lat, site.lng, mapsHost());
+  for (const a of [view, dir]) {
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    a.className = 'wayvel-popup-link';
+  }
+  links.append(view, dir);
+  box.append(links);
+  return box;
+}
+
+/** The overview map: every place's pin and circle, and the dotted route of a chosen day. */
+export function createOverview(state: Store, act: typeof actions): Piece {
+  let map: Leaflet.Map | null = null;
+  // Each redraw's route step draws only while no later redraw has started, so one line is never drawn twice.
+  let redrawGeneration = 0;
+  let layers: Leaflet.Layer[] = [];
+  // Circles and the route share one canvas: a thousand of them stay smooth.
+  let vectorRenderer: Leaflet.Renderer | null = null;
+  const timers = new Set<number>();
+  const signal = new AbortController();
+
+  function init(): void {
+    if (map) return;
+    const el = byId('overviewMap');
+    const L = mapKit();
+    if (!el || !L) return;
+    map = createBaseMap(L, el);
+    vectorRenderer = L.canvas({ padding: 0.5 });
+    render();
+  }
+
+  function render(): void {
+    const L = mapKit();
+    if (!map || !L) return;
+    const m = map;
+    for (const layer of layers) layer.remove();
+    layers = [];
+    const sites = state.get('places');
+    const points: Array<[number, number]> = [];
+    for (const site of sites) {
+      const pos = finitePoint(site.lat, site.lng);
+      if (!pos) continue;
+      points.push(pos);
+      const label = safeName(site.name) || 'Place';
+      const pin = L.marker(pos, { keyboard: true, title: label, alt: label });
+      pin.bindPopup(() => popupContent(site));
+      pin.on('click', () => act.openFromMap(site.id));
+      pin.addTo(m);
+      layers.push(pin);
+      if (Number(site.radius_m)) {
+        const r = Number(site.radius_m);
+        const circle = L.circle(pos, {
+          radius: Number.isFinite(r) ? r : 80,
+          color: '#7c3aed',
+          weight: 1,
+          fillColor: '#7c3aed',
+          fillOpacity: 0.06,
+          interactive: false,
+          renderer: vectorRenderer || undefined,
+        }).addTo(m);
+        layers.push(circle);
+      }
+    }
+    // how many pins and circles are up, for anyone checking the canvas-drawn layers
+    const el = m.getContainer();
+    el.dataset.pins = String(points.length);
+    el.dataset.circles = String(layers.length - points.length);
+    if (points.length === 1) m.setView(points[0], 15);
+    else if (points.length > 1) m.fitBounds(L.latLngBounds(points), { padding: [40, 40] });
+    else if (state.get('centre') && WAYVEL.center) m.setView([WAYVEL.center.lat, WAYVEL.center.lng], Math.max(mapZoom(), 15));
+    const generation = ++redrawGeneration;
+    void enrichSitesRouteTimes(sites).then((enriched) => {
+      if (generation !== redrawGeneration || map !== m) return;
+      populateRouteDaySelect(enriched);
+      renderRouteForDay(m, enriched, layers);
+    });
+  }
+
+  function focus(site: Site | undefined): void {
+    if (!map || !site || !hasPosition(site.lat, site.lng)) return;
+    map.setView([Number(site.lat), Number(site.lng)], Math.max(map.getZoom(), 15));
+  }
+
+  const select = byId('routeDaySelect');
+  if (select) select.addEventListener('change', () => render(), { signal: signal.signal });
+
+  const stops = [
+    state.subscribe('places', () => render()),
+    state.on('focus-overview', (e) => focus(e.site)),
+    state.on('maps-view', (e) => {
+      if (map && state.get('places').length === 0) map.setView([e.lat, e.lng], e.zoom);
+    }),
+    state.on('show-view', (e) => {
+      if (e.name !== 'overview') return;
+      init();
+      const t = window.setTimeout(() => {
+        timers.delete(t);
+        if (!map) return;
+        map.invalidateSize();
+        const selected = siteById(getListSelectedId());
+        if (selected) focus(selected);
+        else render();
+      }, 150);
+      timers.add(t);
+    }),
+  ];
+  return {
+    destroy() {
+      signal.abort();
+      for (const stop of stops) stop();
+      for (const t of timers) window.clearTimeout(t);
+      if (map) map.remove();
+      map = null;
+    },
+  };
+}

@@ -1,0 +1,43 @@
+import type * as actions from '../actions';
+import { byId, setValue, valueOf } from '../dom';
+import type { Store } from '../state';
+import type { Piece } from './form';
+
+export const TRAVEL_TEMPLATES: Readonly<Record<string, string>> = Object.freeze({
+  meet: 'Meet here',
+  immigration: 'Immigration',
+  customs: 'Customs QR',
+  transit: 'Transit',
+  hotel: 'Hotel',
+});
+
+function applyTravelTemplate(key: string, act: typeof actions): void {
+  const text = Object.prototype.hasOwnProperty.call(TRAVEL_TEMPLATES, key) ? TRAVEL_TEMPLATES[key] : '';
+  const notes = byId<HTMLTextAreaElement>('fieldNotes');
+  if (!text || !notes) return;
+  if (key === 'meet') notes.value = text;
+  else {
+    const current = notes.value.trim();
+    notes.value = current ? `${current} | ${text}` : text;
+  }
+  if (valueOf('fieldCategory') === 'other') setValue('fieldCategory', 'travel');
+  act.noteFormChange();
+  notes.focus();
+}
+
+/** The one-tap travel templates for the notes. */
+export function createTemplates(_state: Store, act: typeof actions): Piece {
+  const row = byId('travelTemplates');
+  const signal = new AbortController();
+  if (row) {
+    row.addEventListener(
+      'click',
+      (event) => {
+        const btn = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-tpl]') : null;
+        if (btn && row.contains(btn)) applyTravelTemplate(btn.getAttribute('data-tpl') || '', act);
+      },
+      { signal: signal.signal },
+    );
+  }
+  return { destroy: () => signal.abort() };
+}

@@ -1,0 +1,73 @@
+import type * as actions from '../actions';
+import { byId, toggleHidden } from '../dom';
+import { highlightListItem } from '../marks';
+import { isNativeApp } from '../mode';
+import type { Store } from '../state';
+import type { Piece } from './form';
+
+/** The two views and their controls, and the scrolls between the list and the editor. */
+export function createViews(state: Store, act: typeof actions): Piece {
+  const signal = new AbortController();
+  const timers = new Set<number>();
+
+  function show(name: string): void {
+    document.querySelectorAll<HTMLElement>('[data-view]').forEach((el) => {
+      const active = el.getAttribute('data-view') === name;
+      el.classList.toggle('is-active', active);
+      if (el.tagName === 'BUTTON') el.setAttribute('aria-pressed', String(active));
+    });
+    toggleHidden(byId('viewList'), name === 'overview');
+    toggleHidden(byId('viewOverview'), name !== 'overview');
+  }
+
+  function scrollEditor(): void {
+    const t = window.setTimeout(() => {
+      timers.delete(t);
+      const panel = byId('panelEdit');
+      if (panel) panel.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    }, 100);
+    timers.add(t);
+  }
+
+  function scrollListTop(): void {
+    const panel = document.querySelector('.panel-list');
+    if (panel) panel.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  }
+
+  document.querySelectorAll<HTMLElement>('[data-view]').forEach((el) => {
+    el.addEventListener(
+      'click',
+      () => {
+        const name = el.getAttribute('data-view') === 'overview' ? 'overview' : 'list';
+        if (isNativeApp() && name === 'list') act.scrollToListTop();
+        else act.showView(name);
+      },
+      { signal: signal.signal },
+    );
+  });
+  // in the phone shell, Back scrolls up to the list and marks the selected place again
+  const back = byId('btnBackToList');
+  if (back && isNativeApp()) {
+    back.addEventListener(
+      'click',
+      () => {
+        act.scrollToListTop();
+        highlightListItem(state.get('selectedId'));
+      },
+      { signal: signal.signal },
+    );
+  }
+
+  const stops = [
+    state.on('show-view', (e) => show(e.name)),
+    state.on('scroll-editor', scrollEditor),
+    state.on('scroll-list-top', scrollListTop),
+  ];
+  return {
+    destroy() {
+      signal.abort();
+      for (const stop of stops) stop();
+      for (const t of timers) window.clearTimeout(t);
+    },
+  };
+}
