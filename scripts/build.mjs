@@ -47,7 +47,7 @@ const MODULES = [
   { name: 'wayvel-media', entry: 'src/media/index.ts', web: true, phone: true },
   // Before the controller: its start-up asks WayvelPwa whether the app runs installed.
   { name: 'wayvel-pwa', entry: 'src/pwa/index.ts', css: 'src/pwa/wayvel-pwa.css', web: true, phone: false },
-  { name: 'wayvel', entry: 'src/app/index.ts', css: 'src/app/wayvel.css', web: true, phone: true },
+  { name: 'wayvel', entry: 'src/app/main.ts', css: 'src/app/wayvel.css', web: true, phone: true },
   { name: 'native-bridge', entry: 'src/bridge/index.ts', web: true, phone: true },
 ];
 
