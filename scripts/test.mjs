@@ -40,6 +40,7 @@ if (!chromium) {
 console.log(`Using Chromium at ${chromium}`);
 
 run('Building both pages', 'node', ['scripts/build.mjs']);
+run('Checking for import cycles', 'node', ['scripts/check-cycles.mjs']);
 run('Type-checking the app', 'npx', ['tsc', '-p', 'tsconfig.json']);
 run('Type-checking the offline worker', 'npx', ['tsc', '-p', 'tsconfig.sw.json']);
 run('Type-checking the tests', 'npx', ['tsc', '-p', 'tsconfig.node.json']);
