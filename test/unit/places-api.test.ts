@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,24 +7,9 @@ import { API_PREFIX, PUBLIC_PREFIX, createApp } from '../../server/app.mjs';
 import { PLACE_DB_FILE, openPlaceDb } from '../../server/lib/place-db.mjs';
 import { fetchJson } from '../../src/common/fetch-json';
 import type { Site } from '../../src/types/site';
+import { type App, type Reply, type SendOptions, listen, send as sendTo } from './support/http';
 
-type App = ReturnType<typeof createApp>;
 type Settings = NonNullable<Parameters<typeof createApp>[0]>['settings'];
-
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  text: string;
-  body: unknown;
-}
-
-interface SendOptions {
-  method?: string;
-  headers?: http.OutgoingHttpHeaders;
-  body?: string | Buffer;
-  /** Sends the body in pieces without a Content-Length, so only the stream's size can give it away. */
-  chunked?: boolean;
-}
 
 const PLACES = `${API_PREFIX}places.php`;
 const PAGE = `${PUBLIC_PREFIX}/`;
@@ -49,8 +33,7 @@ function tempRoot(): string {
 
 async function start(dir = dataDir, settings?: Settings): Promise<App> {
   const app = createApp({ dataDir: dir, publicDir, phoneDir: publicDir, settings, log: () => {} });
-  await new Promise<void>((resolve) => app.server.listen(0, '127.0.0.1', resolve));
-  port = (app.server.address() as AddressInfo).port;
+  port = await listen(app);
   running.push(app);
   return app;
 }
@@ -60,44 +43,7 @@ async function stop(app: App): Promise<void> {
   await app.close();
 }
 
-function send(target: string, options: SendOptions = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    let answered = false;
-    const req = http.request(
-      { host: '127.0.0.1', port, path: target, method: options.method ?? 'GET', headers: options.headers },
-      (res) => {
-        answered = true;
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let body: unknown;
-          try {
-            body = JSON.parse(text);
-          } catch {
-            body = undefined;
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body });
-        });
-        res.on('error', reject);
-      },
-    );
-    // A refused upload may be cut off while it is still being written; the answer is what counts.
-    req.on('error', (err) => {
-      if (!answered) reject(err);
-    });
-    if (options.body !== undefined) {
-      const data = Buffer.from(options.body);
-      if (options.chunked) {
-        for (let at = 0; at < data.length; at += 64 * 1024) req.write(data.subarray(at, at + 64 * 1024));
-      } else {
-        req.setHeader('Content-Length', data.length);
-        req.write(data);
-      }
-    }
-    req.end();
-  });
-}
+const send = (target: string, options?: SendOptions) => sendTo(port, target, options);
 
 function post(body: unknown, target = PLACES): Promise<Reply> {
   return send(target, { method: 'POST', headers: JSON_TYPE, body: JSON.stringify(body) });
