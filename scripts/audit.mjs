@@ -13,6 +13,8 @@ import { buildAll } from './build.mjs';
 import { findChromium } from './chromium-path.mjs';
 import { encodePng } from './pwa-icons.mjs';
 
+/** @typedef {import('lighthouse').Result} LighthouseResult */
+
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 
 /** A plain light tile, so the maps draw as they would without the tile server's content. */
@@ -21,10 +23,12 @@ function blankTile() {
   return encodePng(size, new Uint8Array(size * size * 4).fill(0xee));
 }
 
+/** @param {URL} url */
 function isLocal(url) {
   return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) || ['data:', 'blob:', 'chrome:', 'chrome-extension:'].includes(url.protocol);
 }
 
+/** @param {string} dataDir */
 async function startServer(dataDir) {
   const app = createApp({ dataDir, log: () => undefined });
   await new Promise((resolve, reject) => {
@@ -53,7 +57,11 @@ function chromeFlags() {
   return flags;
 }
 
-/** Answers tiles locally and refuses every other outside request of the audited page. */
+/**
+ * Answers tiles locally and refuses every other outside request of the audited page.
+ * @param {import('puppeteer-core').Page} page
+ * @param {string[]} outside collects the refused addresses
+ */
 async function keepOnMachine(page, outside) {
   const tile = blankTile();
   await page.setRequestInterception(true);
@@ -70,17 +78,24 @@ async function keepOnMachine(page, outside) {
   });
 }
 
-/** The audits that cost points, worst first. */
+/**
+ * The audits that cost points, worst first.
+ * @param {LighthouseResult} lhr
+ * @param {string} categoryId
+ */
 function shortfalls(lhr, categoryId) {
   return lhr.categories[categoryId].auditRefs
     .filter((ref) => ref.weight > 0)
-    .map((ref) => ({ ref, audit: lhr.audits[ref.id] }))
-    .filter(({ audit }) => typeof audit.score === 'number' && audit.score < 0.9)
-    .sort((a, b) => a.audit.score - b.audit.score)
-    .map(({ audit }) => `${audit.id} (${Math.round(audit.score * 100)}${audit.displayValue ? `, ${audit.displayValue}` : ''})`);
+    .map((ref) => lhr.audits[ref.id])
+    .flatMap((audit) => (typeof audit.score === 'number' && audit.score < 0.9 ? [{ audit, score: audit.score }] : []))
+    .sort((a, b) => a.score - b.score)
+    .map(({ audit, score }) => `${audit.id} (${Math.round(score * 100)}${audit.displayValue ? `, ${audit.displayValue}` : ''})`);
 }
 
-/** Audits of the three categories that failed to run, e.g. when the trace format is newer than Lighthouse. */
+/**
+ * Audits of the three categories that failed to run, e.g. when the trace format is newer than Lighthouse.
+ * @param {LighthouseResult} lhr
+ */
 function unrunnable(lhr) {
   const ids = new Set(CATEGORIES.flatMap((id) => lhr.categories[id].auditRefs.map((ref) => ref.id)));
   return [...ids].filter((id) => lhr.audits[id]?.scoreDisplayMode === 'error');
@@ -99,6 +114,7 @@ async function main() {
     chrome = await chromeLauncher.launch({ chromePath: executable, chromeFlags: chromeFlags(), logLevel: 'silent' });
     browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
     const page = await browser.newPage();
+    /** @type {string[]} */
     const outside = [];
     await keepOnMachine(page, outside);
 

@@ -39,7 +39,32 @@ const CATEGORIES = {
   event: 'Event & venue',
 };
 
-/** The modules in page order. `web`/`phone` say which page loads them. */
+/**
+ * @typedef {object} Module
+ * @property {string} name the script (and style sheet) name under assets/
+ * @property {string} entry
+ * @property {string} [css]
+ * @property {boolean} web
+ * @property {boolean} phone
+ */
+
+/** @typedef {'web' | 'phone'} TargetName */
+
+/**
+ * @typedef {object} Target
+ * @property {string} out
+ * @property {string} [modeSwitch]
+ * @property {string} [headExtra]
+ * @property {string} [headerExtra]
+ * @property {string} [footerExtra]
+ * @property {(target: Target) => Promise<void>} [after] runs once the page and its modules are written
+ * @property {() => Record<string, unknown>} config the page's `WAYVEL` configuration
+ */
+
+/**
+ * The modules in page order. `web`/`phone` say which page loads them.
+ * @type {Module[]}
+ */
 const MODULES = [
   { name: 'wv-icons', entry: 'src/icons/index.ts', web: true, phone: true },
   { name: 'wv-components', entry: 'src/components/index.ts', css: 'src/components/wv-components.css', web: true, phone: true },
@@ -51,6 +76,7 @@ const MODULES = [
   { name: 'native-bridge', entry: 'src/bridge/index.ts', web: true, phone: true },
 ];
 
+/** @param {string} host an origin, or '' for the page's own */
 function endpoints(host) {
   return {
     api: `${host}${PUBLIC_PATH}api/places.php`,
@@ -114,6 +140,8 @@ const SERVER_SHELL = ['./', './index.php', './manifest.php', './manifest.webmani
  * The worker's shell: the exact URLs (with their queries) that the page's markup loads, the map
  * kit's pictures that Leaflet asks for at run time, the manifest's icons and the server's pages.
  * With all of them cached the app starts offline after one online visit.
+ * @param {string} html
+ * @returns {string[]}
  */
 function shellList(html) {
   const named = [...html.matchAll(/<(?:script|link|img)\b[^>]*?\s(?:src|href)="([^"]+)"/g)].map((m) => m[1].replaceAll('&amp;', '&'));
@@ -126,7 +154,10 @@ function shellList(html) {
   return [...new Set(entries)];
 }
 
-/** The offline worker with its settings written in, the manifest and the icons, beside the page. */
+/**
+ * The offline worker with its settings written in, the manifest and the icons, beside the page.
+ * @param {Target} target
+ */
 async function writeInstallableFiles(target) {
   const html = readFileSync(join(target.out, 'index.html'), 'utf8');
   const workerSettings = {
@@ -151,6 +182,7 @@ async function writeInstallableFiles(target) {
   for (const icon of renderPwaIcons()) writeFileSync(join(target.out, icon.file), icon.png);
 }
 
+/** @type {Record<TargetName, Target>} */
 const TARGETS = {
   web: {
     out: join(root, 'public'),
@@ -176,7 +208,10 @@ const TARGETS = {
   },
 };
 
-/** JSON that is safe inside an inline script element. */
+/**
+ * JSON that is safe inside an inline script element.
+ * @param {unknown} value
+ */
 function inlineJson(value) {
   return JSON.stringify(value, null, 2)
     .replace(/</g, '\\u003c')
@@ -186,6 +221,10 @@ function inlineJson(value) {
     .replace(/\u2029/g, '\\u2029');
 }
 
+/**
+ * @param {Target} target
+ * @param {Module[]} mods
+ */
 function page(target, mods) {
   const template = readFileSync(join(root, 'src/page/index.html'), 'utf8');
   const v = `?v=${BUILD}`;
@@ -203,6 +242,10 @@ function page(target, mods) {
     .replaceAll('{{BUILD}}', String(BUILD));
 }
 
+/**
+ * @param {string} outAssets
+ * @param {Module[]} mods
+ */
 async function bundleModules(outAssets, mods) {
   await build({
     entryPoints: Object.fromEntries(mods.map((m) => [m.name, join(root, m.entry)])),
@@ -218,6 +261,7 @@ async function bundleModules(outAssets, mods) {
   for (const m of mods) if (m.css) cpSync(join(root, m.css), join(outAssets, `${m.name}.css`));
 }
 
+/** @param {string} outAssets */
 function copyMapKit(outAssets) {
   const from = join(root, 'node_modules/leaflet/dist');
   const to = join(outAssets, 'vendor/leaflet');
@@ -229,13 +273,15 @@ function copyMapKit(outAssets) {
   for (const f of readdirSync(join(from, 'images'))) cpSync(join(from, 'images', f), join(to, 'images', f));
 }
 
+/** @param {string} outAssets */
 function copyStatic(outAssets) {
   const dir = join(root, 'src/page/static');
   if (existsSync(dir)) cpSync(dir, outAssets, { recursive: true });
 }
 
 export async function buildAll() {
-  for (const [name, target] of Object.entries(TARGETS)) {
+  for (const name of /** @type {TargetName[]} */ (['web', 'phone'])) {
+    const target = TARGETS[name];
     const mods = MODULES.filter((m) => m[name]);
     const outAssets = join(target.out, 'assets');
     rmSync(target.out, { recursive: true, force: true });
@@ -244,7 +290,7 @@ export async function buildAll() {
     copyMapKit(outAssets);
     copyStatic(outAssets);
     writeFileSync(join(target.out, 'index.html'), page(target, mods));
-    if (target.after) await target.after(target, mods);
+    if (target.after) await target.after(target);
   }
 }
 

@@ -5,9 +5,12 @@ import { deflateSync } from 'node:zlib';
 const VIOLET = [0x7c, 0x3a, 0xed];
 const WHITE = [0xff, 0xff, 0xff];
 
+/** @typedef {'any' | 'maskable' | 'apple'} IconPurpose */
+
 /**
  * The icons the web build ships. `maskable` ones fill the whole square and keep the pin inside
  * the central safe circle (80% of the edge), because launchers crop them to their own shape.
+ * @type {ReadonlyArray<{ file: string, size: number, purpose: IconPurpose }>}
  */
 export const PWA_ICONS = Object.freeze([
   { file: 'icon-192.png', size: 192, purpose: 'any' },
@@ -18,9 +21,15 @@ export const PWA_ICONS = Object.freeze([
   { file: 'apple-touch-icon.png', size: 180, purpose: 'apple' },
 ]);
 
-const clamp01 = (v) => (v < 0 ? 0 : v > 1 ? 1 : v);
+const clamp01 = (/** @type {number} */ v) => (v < 0 ? 0 : v > 1 ? 1 : v);
 
-/** Distance to a square of half-edge `h` with corner radius `r`, centred at the origin. */
+/**
+ * Distance to a square of half-edge `h` with corner radius `r`, centred at the origin.
+ * @param {number} x
+ * @param {number} y
+ * @param {number} h
+ * @param {number} r
+ */
 function roundedSquare(x, y, h, r) {
   const qx = Math.abs(x) - h + r;
   const qy = Math.abs(y) - h + r;
@@ -31,6 +40,11 @@ function roundedSquare(x, y, h, r) {
 /**
  * Distance to a map pin: a head circle of radius `r` at the origin narrowing to a point `h`
  * below its centre (screen coordinates, y down), with a round hole of radius `hole` in the head.
+ * @param {number} x
+ * @param {number} y
+ * @param {number} r
+ * @param {number} h
+ * @param {number} hole
  */
 function pinShape(x, y, r, h, hole) {
   // The outline is the convex hull of the head and the tip; work in y-up terms, tip at (0, -h).
@@ -47,7 +61,12 @@ function pinShape(x, y, r, h, hole) {
   return Math.max(d, hole - Math.hypot(x, y));
 }
 
-/** RGBA pixels of one icon. */
+/**
+ * RGBA pixels of one icon.
+ * @param {number} size
+ * @param {IconPurpose} purpose
+ * @returns {Uint8Array}
+ */
 export function drawIcon(size, purpose) {
   const fullBleed = purpose !== 'any';
   const half = size / 2;
@@ -83,12 +102,17 @@ const CRC_TABLE = (() => {
   return t;
 })();
 
+/** @param {Uint8Array} buf */
 function crc32(buf) {
   let c = 0xffffffff;
   for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
+/**
+ * @param {string} type a four-letter chunk name
+ * @param {Buffer} data
+ */
 function chunk(type, data) {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
@@ -98,7 +122,12 @@ function chunk(type, data) {
   return Buffer.concat([head, data, crc]);
 }
 
-/** An 8-bit RGBA PNG of square pixels. */
+/**
+ * An 8-bit RGBA PNG of square pixels.
+ * @param {number} size
+ * @param {Uint8Array} rgba size × size × 4 bytes, row by row
+ * @returns {Buffer}
+ */
 export function encodePng(size, rgba) {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(size, 0);

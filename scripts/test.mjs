@@ -8,6 +8,13 @@ import { findChromium } from './chromium-path.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * Runs one step with its output on this terminal and stops everything when it fails.
+ * @param {string} label
+ * @param {string} command
+ * @param {string[]} args
+ * @param {Record<string, string>} [extraEnv]
+ */
 function run(label, command, args, extraEnv = {}) {
   console.log(`\n== ${label}`);
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...extraEnv } });
@@ -40,9 +47,11 @@ if (!chromium) {
 console.log(`Using Chromium at ${chromium}`);
 
 run('Building both pages', 'node', ['scripts/build.mjs']);
+run('Checking for import cycles', 'node', ['scripts/check-cycles.mjs']);
 run('Type-checking the app', 'npx', ['tsc', '-p', 'tsconfig.json']);
 run('Type-checking the offline worker', 'npx', ['tsc', '-p', 'tsconfig.sw.json']);
 run('Type-checking the tests', 'npx', ['tsc', '-p', 'tsconfig.node.json']);
+run('Type-checking the server and scripts', 'npx', ['tsc', '-p', 'tsconfig.scripts.json']);
 mkdirSync(join(root, '.test-reports'), { recursive: true });
 run('Unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=.test-reports/unit.json']);
 run('Browser tests', 'npx', ['playwright', 'test'], {

@@ -107,15 +107,6 @@ function isNotModified(req, etag, modified) {
   return false;
 }
 
-/**
- * Serves one file (GET or HEAD; the caller checks the method). Answers 404 in
- * plain text when the path is not a regular file inside the folder.
- * @param {IncomingMessage} req
- * @param {ServerResponse} res
- * @param {string} root
- * @param {string} encodedPath path below root, still percent-encoded, no query
- * @param {{ missingText?: string }} [options]
- */
 // Text files go out compressed to clients that take it; pictures and media are compressed already.
 const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json|xml)|image\/svg\+xml)/;
 /** @type {Map<string, { etag: string, body: Buffer }>} */
@@ -134,6 +125,15 @@ async function gzipped(file, etag, handle) {
   return body;
 }
 
+/**
+ * Serves one file (GET or HEAD; the caller checks the method). Answers 404 in
+ * plain text when the path is not a regular file inside the folder.
+ * @param {IncomingMessage} req
+ * @param {ServerResponse} res
+ * @param {string} root
+ * @param {string} encodedPath path below root, still percent-encoded, no query
+ * @param {{ missingText?: string }} [options]
+ */
 export async function serveStatic(req, res, root, encodedPath, { missingText = 'Not found\n' } = {}) {
   const file = await resolveInside(root, encodedPath);
   if (file === null) {
@@ -158,6 +158,7 @@ export async function serveStatic(req, res, root, encodedPath, { missingText = '
       return;
     }
     const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    /** @type {Record<string, string>} */
     const validators = {
       ETag: etag,
       'Last-Modified': stat.mtime.toUTCString(),

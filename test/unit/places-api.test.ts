@@ -1,33 +1,15 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_PREFIX, PUBLIC_PREFIX, createApp } from '../../server/app.mjs';
 import { PLACE_DB_FILE, openPlaceDb } from '../../server/lib/place-db.mjs';
-import * as serverRules from '../../server/lib/site-rules.mjs';
-import * as appRules from '../../src/local-store/site';
 import { fetchJson } from '../../src/common/fetch-json';
 import type { Site } from '../../src/types/site';
+import { type App, type Reply, type SendOptions, listen, send as sendTo } from './support/http';
 
-type App = ReturnType<typeof createApp>;
 type Settings = NonNullable<Parameters<typeof createApp>[0]>['settings'];
-
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  text: string;
-  body: unknown;
-}
-
-interface SendOptions {
-  method?: string;
-  headers?: http.OutgoingHttpHeaders;
-  body?: string | Buffer;
-  /** Sends the body in pieces without a Content-Length, so only the stream's size can give it away. */
-  chunked?: boolean;
-}
 
 const PLACES = `${API_PREFIX}places.php`;
 const PAGE = `${PUBLIC_PREFIX}/`;
@@ -51,8 +33,7 @@ function tempRoot(): string {
 
 async function start(dir = dataDir, settings?: Settings): Promise<App> {
   const app = createApp({ dataDir: dir, publicDir, phoneDir: publicDir, settings, log: () => {} });
-  await new Promise<void>((resolve) => app.server.listen(0, '127.0.0.1', resolve));
-  port = (app.server.address() as AddressInfo).port;
+  port = await listen(app);
   running.push(app);
   return app;
 }
@@ -62,44 +43,7 @@ async function stop(app: App): Promise<void> {
   await app.close();
 }
 
-function send(target: string, options: SendOptions = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    let answered = false;
-    const req = http.request(
-      { host: '127.0.0.1', port, path: target, method: options.method ?? 'GET', headers: options.headers },
-      (res) => {
-        answered = true;
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let body: unknown;
-          try {
-            body = JSON.parse(text);
-          } catch {
-            body = undefined;
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body });
-        });
-        res.on('error', reject);
-      },
-    );
-    // A refused upload may be cut off while it is still being written; the answer is what counts.
-    req.on('error', (err) => {
-      if (!answered) reject(err);
-    });
-    if (options.body !== undefined) {
-      const data = Buffer.from(options.body);
-      if (options.chunked) {
-        for (let at = 0; at < data.length; at += 64 * 1024) req.write(data.subarray(at, at + 64 * 1024));
-      } else {
-        req.setHeader('Content-Length', data.length);
-        req.write(data);
-      }
-    }
-    req.end();
-  });
-}
+const send = (target: string, options?: SendOptions) => sendTo(port, target, options);
 
 function post(body: unknown, target = PLACES): Promise<Reply> {
   return send(target, { method: 'POST', headers: JSON_TYPE, body: JSON.stringify(body) });
@@ -140,55 +84,121 @@ afterAll(() => {
   for (const dir of roots) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the server applies the app\'s record rules', () => {
-  const NOW = '2026-12-19T00:05:03.000Z';
-  const inputs: Record<string, unknown>[] = [
-    {},
-    { name: '  Hotel  ', address: ' 1-2-3 ', notes: ' n ', lat: 35.68123456, lng: 139.76705, radius_m: 120 },
-    { name: 'Text coords', lat: ' 35.5 ', lng: '+139.25e0', radius_m: '80.9' },
-    { name: 'Empty coords', lat: '', lng: '' },
-    { name: 'Bad coords', lat: 'abc', lng: '1,5', radius_m: 'abc' },
-    { name: 'Odd types', lat: true, lng: {}, radius_m: [], category: 7, pinned: 'no' },
-    { name: 'Half up', lat: 0.00000005, lng: -0.00000005, radius_m: 0 },
-    { name: 'Tiny', lat: 0, lng: 0.0000001, radius_m: 5 },
-    { name: 'Negative radius', lat: 1, lng: 1, radius_m: -3 },
-    { name: 'Huge radius', lat: 1, lng: 1, radius_m: 60000 },
-    { name: 'Edge radius', lat: 90, lng: -180, radius_m: 50000 },
-    { name: 'Exponent radius', lat: 1, lng: 1, radius_m: 1e21 },
-    { name: 'Out of range', lat: 90.0000001, lng: 180.5 },
-    { name: 'Nulls', lat: null, lng: null, radius_m: null, category: null, notes: null, address: null },
-    { name: '', lat: 0, lng: 0, radius_m: 60000 },
-    { name: '   ', category: '', created_at: '', pinned: 1 },
-    { id: 42, name: 'Given times', created_at: '2020-01-01T00:00:00.000Z', updated_at: 'x', extra: 'dropped' },
+/** The id's date and time part for a save made at `iso`: the server's local clock at that moment. */
+function idStamp(iso: string): string {
+  const at = new Date(iso);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+describe('what the server stores for a save', () => {
+  type Stored = Omit<Site, 'id' | 'created_at' | 'updated_at'>;
+  /** A save body as a client may send it, with `action: "save"` added; `raw` goes on the wire as it is. */
+  type Payload = Record<string, unknown> | { raw: string };
+  const PLACE: Stored = { name: 'Kiosk', address: '', lat: 35.1, lng: 139.2, radius_m: 80, category: 'other', notes: '', pinned: false };
+
+  const storedCases: Array<[string, Payload, Stored]> = [
+    ['the body the form sends', TOKYO, { ...TOKYO }],
+    ['only a name and a position: the rest takes its defaults', { name: 'Kiosk', lat: 35.1, lng: 139.2 }, PLACE],
+    [
+      'texts trimmed of spaces, tabs and line breaks',
+      { name: '  Kiosk \n', address: ' 1-2-3 Ginza\t', notes: '\n Gate 3 \u3000', lat: 35.1, lng: 139.2 },
+      { ...PLACE, address: '1-2-3 Ginza', notes: 'Gate 3' },
+    ],
+    ['coordinates rounded to 7 decimals', { name: 'Kiosk', lat: 35.68123456, lng: 139.76714999 }, { ...PLACE, lat: 35.6812346, lng: 139.76715 }],
+    ['a half rounded up, also below zero', { name: 'Kiosk', lat: 0.00000005, lng: -0.00000005 }, { ...PLACE, lat: 0.0000001, lng: 0 }],
+    ['latitude 0 with a longitude beside it', { name: 'Kiosk', lat: 0, lng: 0.0000001 }, { ...PLACE, lat: 0, lng: 0.0000001 }],
+    ['a latitude that rounds to 90', { name: 'Kiosk', lat: 90.00000004, lng: 1 }, { ...PLACE, lat: 90, lng: 1 }],
+    ['the corners of the map and the largest radius', { name: 'Kiosk', lat: -90, lng: 180, radius_m: 50000 }, { ...PLACE, lat: -90, lng: 180, radius_m: 50000 }],
+    ['a fractional radius cut to its whole metres', { name: 'Kiosk', lat: 35.1, lng: 139.2, radius_m: 80.9 }, { ...PLACE, radius_m: 80 }],
+    ['a radius just over the top cut back inside it', { name: 'Kiosk', lat: 35.1, lng: 139.2, radius_m: 50000.9 }, { ...PLACE, radius_m: 50000 }],
+    ['a radius of 0 as the default 80', { name: 'Kiosk', lat: 35.1, lng: 139.2, radius_m: 0 }, PLACE],
+    ['a null radius as the default 80', { name: 'Kiosk', lat: 35.1, lng: 139.2, radius_m: null }, PLACE],
+    ['a radius of 5 raised to 10', { name: 'Kiosk', lat: 35.1, lng: 139.2, radius_m: 5 }, { ...PLACE, radius_m: 10 }],
+    ['a negative radius raised to 10', { name: 'Kiosk', lat: 35.1, lng: 139.2, radius_m: -3 }, { ...PLACE, radius_m: 10 }],
+    ['an empty category as other', { name: 'Kiosk', lat: 35.1, lng: 139.2, category: '' }, PLACE],
+    ['an unknown category kept', { name: 'Kiosk', lat: 35.1, lng: 139.2, category: 'museum' }, { ...PLACE, category: 'museum' }],
+    ['a category kept as sent, spaces and all', { name: 'Kiosk', lat: 35.1, lng: 139.2, category: ' hotel ' }, { ...PLACE, category: ' hotel ' }],
+    ['pinned true kept', { name: 'Kiosk', lat: 35.1, lng: 139.2, pinned: true }, { ...PLACE, pinned: true }],
+    ['an id of spaces as a new place', { id: '   ', name: 'Kiosk', lat: 35.1, lng: 139.2 }, PLACE],
+    [
+      'unknown fields and the client\'s times dropped',
+      { name: 'Kiosk', lat: 35.1, lng: 139.2, colour: 'red', list_order: 1, created_at: '2000-01-01T00:00:00.000Z', updated_at: 'x' },
+      PLACE,
+    ],
+    ['a body with its fields in another order', { raw: '{"pinned":true,"lng":139.2,"name":"Kiosk","lat":35.1,"action":"save"}' }, { ...PLACE, pinned: true }],
   ];
 
-  it.each(inputs.map((input) => ({ input, label: JSON.stringify(input) })))('normalize and validate agree on $label', ({ input }) => {
-    const fromServer = serverRules.normalize(input, NOW);
-    const fromApp = appRules.normalize(input, NOW);
-    expect(fromServer).toEqual(fromApp);
-    expect(Object.keys(fromServer)).toEqual(SITE_KEYS);
-    expect(serverRules.validate(fromServer)).toEqual(appRules.validate(fromApp));
+  const bodyOf = (payload: Payload) => ('raw' in payload && typeof payload.raw === 'string' ? payload.raw : JSON.stringify({ action: 'save', ...payload }));
+
+  it.each(storedCases)('stores %s', async (_label, payload, stored) => {
+    const reply = await send(PLACES, { method: 'POST', headers: JSON_TYPE, body: bodyOf(payload) });
+    expect(reply.status, reply.text).toBe(200);
+    const { site } = reply.body as { site: Site };
+    expect(Object.keys(site)).toEqual(SITE_KEYS);
+    expect(site.created_at).toMatch(ISO_TIME);
+    expect(site).toEqual({ ...stored, id: site.id, created_at: site.created_at, updated_at: site.created_at });
+    expect(site.id).toMatch(new RegExp(`^${escapeRegExp(stored.name.replace(/\s+/g, '-'))}-${idStamp(site.created_at)}-[0-9a-z]{1,6}$`));
+    expect(await list()).toEqual([site]);
   });
 
-  it.each([
-    'Tokyo Station',
-    '  a/b:c*d?e"f<g>h|i\\j  ',
-    'tab\there\u00a0nbsp\u3000ideographic\u2003em',
-    'x'.repeat(50),
-    '🏨'.repeat(45),
-    '///',
-    '',
-    '   ',
-    undefined,
-    null,
-  ])('idSafe agrees on %j', (name) => {
-    const when = new Date(2026, 11, 19, 9, 5, 3);
-    const fromApp = appRules.idSafe(name, when);
-    const fromServer = serverRules.idSafe(name, when, () => 'tok');
-    const prefix = fromServer.slice(0, -'tok'.length);
-    expect(fromServer.endsWith('-20261219-090503-tok')).toBe(true);
-    expect(fromApp.startsWith(prefix)).toBe(true);
-    expect(fromApp.slice(prefix.length)).toMatch(/^[0-9a-z]{1,6}$/);
+  const refusedCases: Array<[string, Payload, number, string[]]> = [
+    ['a latitude as text', { name: 'Kiosk', lat: '35.5', lng: 139.2 }, 400, ['"lat" must be a number or null, not text']],
+    ['a longitude as an empty text', { name: 'Kiosk', lat: 35.5, lng: '' }, 400, ['"lng" must be a number or null, not text']],
+    ['a radius as text', { name: 'Kiosk', lat: 35.1, lng: 139.2, radius_m: '80.9' }, 400, ['"radius_m" must be a number or null, not text']],
+    ['pinned as text', { name: 'Kiosk', lat: 35.1, lng: 139.2, pinned: 'no' }, 400, ['"pinned" must be true or false, not text']],
+    ['pinned as 1', { name: 'Kiosk', lat: 35.1, lng: 139.2, pinned: 1 }, 400, ['"pinned" must be true or false, not a number']],
+    ['a null pinned', { name: 'Kiosk', lat: 35.1, lng: 139.2, pinned: null }, 400, ['"pinned" must be true or false, not null']],
+    ['a category as a number', { name: 'Kiosk', lat: 35.1, lng: 139.2, category: 7 }, 400, ['"category" must be text, not a number']],
+    ['a null name', { name: null, lat: 35.1, lng: 139.2 }, 400, ['"name" must be text, not null']],
+    ['coordinates as a list and a flag', { name: 'Kiosk', lat: [35.1], lng: true }, 400, ['"lat" must be a number or null, not a list', '"lng" must be a number or null, not a boolean']],
+    ['no name', { lat: 35.1, lng: 139.2 }, 422, ['Name is required']],
+    ['a name of only spaces', { name: ' \t\u00a0', lat: 35.1, lng: 139.2 }, 422, ['Name is required']],
+    ['no position at all', { name: 'Kiosk' }, 422, ['Pick a location on the map']],
+    ['one coordinate missing', { name: 'Kiosk', lat: 35.1 }, 422, ['Pick a location on the map']],
+    ['null coordinates', { name: 'Kiosk', lat: null, lng: null }, 422, ['Pick a location on the map']],
+    ['the point 0, 0', { name: 'Kiosk', lat: 0, lng: 0 }, 422, ['Pick a location on the map']],
+    ['a point that rounds to 0, 0', { name: 'Kiosk', lat: 0.00000004, lng: -0.00000004 }, 422, ['Pick a location on the map']],
+    ['a latitude past the pole', { name: 'Kiosk', lat: 90.0000001, lng: 1 }, 422, ['Pick a location on the map']],
+    ['a longitude past the date line', { name: 'Kiosk', lat: 1, lng: -180.5 }, 422, ['Pick a location on the map']],
+    ['a latitude too large for a number', { raw: '{"action":"save","name":"Kiosk","lat":1e400,"lng":139.2}' }, 422, ['Pick a location on the map']],
+    ['a radius over 50000', { name: 'Kiosk', lat: 35.1, lng: 139.2, radius_m: 50001 }, 422, ['Radius must be between 10 and 50000 m']],
+    [
+      'a record wrong three ways, in the rules\' order',
+      { name: '', lat: null, lng: 2, radius_m: 60000 },
+      422,
+      ['Name is required', 'Pick a location on the map', 'Radius must be between 10 and 50000 m'],
+    ],
+  ];
+
+  it.each(refusedCases)('refuses %s and stores nothing', async (_label, payload, status, messages) => {
+    const seeded = await save({ ...TOKYO, name: 'Seed' });
+    const reply = await send(PLACES, { method: 'POST', headers: JSON_TYPE, body: bodyOf(payload) });
+    expect(reply.status, reply.text).toBe(status);
+    const message = messages.join(' / ');
+    // Validation answers list each fault; a wrong wire type is one message.
+    expect(reply.body).toEqual(status === 422 ? { ok: false, errors: messages, message } : { ok: false, message });
+    expect(await list()).toEqual([seeded]);
+  });
+
+  // The server makes a new place's id from the name it was saved with and its own local clock.
+  const idCases: Array<[string, string, string]> = [
+    ['spaces inside the name become hyphens', 'Tokyo Station', 'Tokyo-Station'],
+    ['path and shell characters become hyphens, a run of them one', '  a/b:c*d?e"f<g>h|i\\\\j  ', 'a-b-c-d-e-f-g-h-i-j'],
+    ['every kind of space becomes a hyphen', 'tab\there\u00a0nbsp\u3000ideographic\u2003em', 'tab-here-nbsp-ideographic-em'],
+    ['control characters become hyphens', 'a\u0001\u001fb', 'a-b'],
+    ['a long name is cut to 40 characters', 'x'.repeat(50), 'x'.repeat(40)],
+    ['an emoji counts as one character', '🏨'.repeat(45), '🏨'.repeat(40)],
+    ['a name of slashes leaves its one hyphen', '///', '-'],
+  ];
+
+  it.each(idCases)('makes the id: %s', async (_label, name, head) => {
+    const site = await save({ ...TOKYO, name });
+    expect(site.id).toMatch(new RegExp(`^${escapeRegExp(head)}-${idStamp(site.created_at)}-[0-9a-z]{1,6}$`, 'u'));
+    expect(site.name).toBe(name.trim());
+    expect((await list()).map((s) => s.id)).toEqual([site.id]);
   });
 });
 

@@ -2,24 +2,12 @@
 // failure names a request that can be replayed. Everything goes over raw sockets: an HTTP client
 // would tidy "../", encoded slashes and broken framing away before the server ever saw them.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX, PUBLIC_PREFIX, createApp } from '../../server/app.mjs';
 import { PLACE_DB_FILE } from '../../server/lib/place-db.mjs';
-
-type App = ReturnType<typeof createApp>;
-
-interface RawReply {
-  /** 0 when the server closed the connection without an answer. */
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer;
-  timedOut: boolean;
-}
+import { type App, type RawReply, exchange as exchangeBytes, listen, rawRequest as request } from './support/http';
 
 /**
  * What a request may get back:
@@ -130,76 +118,12 @@ function makeTree(dir: string): void {
 // ---------------------------------------------------------------------------------------------
 // The wire
 
-function head(method: string, target: string, headers: Record<string, string> = {}): string {
-  const lines = [`${method} ${target} HTTP/1.1`, 'Host: 127.0.0.1', 'Connection: close'];
-  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
-  return `${lines.join('\r\n')}\r\n\r\n`;
-}
-
-function request(method: string, target: string, options: { headers?: Record<string, string>; body?: string | Buffer } = {}): Buffer {
-  const headers = { ...options.headers };
-  if (options.body === undefined) return Buffer.from(head(method, target, headers), 'latin1');
-  const body = Buffer.from(options.body);
-  headers['Content-Length'] ??= String(body.length);
-  return Buffer.concat([Buffer.from(head(method, target, headers), 'latin1'), body]);
-}
-
 const postJson = (body: string | Buffer, target = PLACES, type = 'application/json') =>
   request('POST', target, { headers: type === '' ? {} : { 'Content-Type': type }, body });
 
-function dechunk(body: Buffer): Buffer {
-  const parts: Buffer[] = [];
-  let at = 0;
-  while (at < body.length) {
-    const lineEnd = body.indexOf('\r\n', at);
-    if (lineEnd < 0) break;
-    const size = parseInt(body.subarray(at, lineEnd).toString('latin1'), 16);
-    if (!Number.isFinite(size) || size === 0) break;
-    parts.push(body.subarray(lineEnd + 2, lineEnd + 2 + size));
-    at = lineEnd + 2 + size + 2;
-  }
-  return Buffer.concat(parts);
-}
-
-function parseReply(raw: Buffer, timedOut: boolean): RawReply {
-  const split = raw.indexOf('\r\n\r\n');
-  if (split < 0) return { status: 0, headers: {}, body: raw, timedOut };
-  const lines = raw.subarray(0, split).toString('latin1').split('\r\n');
-  const match = /^HTTP\/1\.[01] (\d{3})/.exec(lines[0] ?? '');
-  const headers: Record<string, string> = {};
-  for (const line of lines.slice(1)) {
-    const colon = line.indexOf(':');
-    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
-  }
-  let body = raw.subarray(split + 4);
-  if (/chunked/i.test(headers['transfer-encoding'] ?? '')) body = dechunk(body);
-  if (/gzip/i.test(headers['content-encoding'] ?? '')) body = gunzipSync(body);
-  return { status: match ? Number(match[1]) : 0, headers, body, timedOut };
-}
-
-/** Sends bytes as they are and reads until the server closes (every request asks it to). */
-function exchange(probe: Probe, timeoutMs = 8000): Promise<RawReply> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let timedOut = false;
-    const socket = net.connect(port, '127.0.0.1');
-    const timer = setTimeout(() => {
-      timedOut = true;
-      socket.destroy();
-    }, timeoutMs);
-    socket.on('connect', () => {
-      socket.write(probe.bytes, () => {
-        if (probe.hangUp) socket.end();
-      });
-    });
-    socket.on('data', (c: Buffer) => chunks.push(c));
-    // A reset after (or instead of) the answer is the server's way of refusing; what counts is what arrived.
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve(parseReply(Buffer.concat(chunks), timedOut));
-    });
-  });
+/** Sends a probe's bytes as they are and reads until the server closes (every request asks it to). */
+function exchange(probe: Probe): Promise<RawReply> {
+  return exchangeBytes(port, probe.bytes, { hangUp: probe.hangUp, onTimeout: 'report' });
 }
 
 async function runAll(part: string, probes: Probe[]): Promise<Outcome[]> {
@@ -530,7 +454,7 @@ function placeBodies(): Probe[] {
   probes.push({
     label: 'a chunked body over the limit',
     bytes: Buffer.concat([
-      Buffer.from(head('POST', PLACES, { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' }), 'latin1'),
+      request('POST', PLACES, { headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' } }),
       ...Array.from({ length: 20 }, () => Buffer.from(`10000\r\n${'x'.repeat(0x10000)}\r\n`)),
       Buffer.from('0\r\n\r\n'),
     ]),
@@ -538,7 +462,7 @@ function placeBodies(): Probe[] {
   });
   probes.push({
     label: 'a declared length of 10 GB with no body',
-    bytes: Buffer.from(head('POST', PLACES, { 'Content-Type': 'application/json', 'Content-Length': '10000000000' }), 'latin1'),
+    bytes: request('POST', PLACES, { headers: { 'Content-Type': 'application/json', 'Content-Length': '10000000000' } }),
     expect: { kind: 'refused', status: 413 },
   });
   probes.push({ label: 'a name nested 400000 lists deep', bytes: postJson(`{"action":"save","name":${'['.repeat(400_000)}${']'.repeat(400_000)}}`), expect: { kind: 'refused', status: 400, mentions: '"name"' } });
@@ -891,8 +815,7 @@ beforeAll(async () => {
     settings: { geocodeUpstream: '', apkPath: '' },
     log: (message) => logged.push(message),
   });
-  await new Promise<void>((resolve) => app.server.listen(0, '127.0.0.1', resolve));
-  port = (app.server.address() as AddressInfo).port;
+  port = await listen(app);
   // The install page is a page of its own, not a file; its body joins the ones a 200 may carry.
   servedBodies.add((await exchange(staticProbe('install page', `${PUBLIC_PREFIX}/install-apk.php`))).body.toString('latin1'));
   // Places that no request may delete or change.

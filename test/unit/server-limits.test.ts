@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,19 +17,9 @@ import { createHostGuard } from '../../server/lib/host-guard.mjs';
 import { openPlaceDb } from '../../server/lib/place-db.mjs';
 import { FIELD_LIMITS } from '../../server/lib/site-limits.mjs';
 import type { Site } from '../../src/types/site';
+import { type App, type ParsedReply, exchange, listen, parseReply, rawRequest } from './support/http';
 
-type App = ReturnType<typeof createApp>;
 type Settings = NonNullable<Parameters<typeof createApp>[0]>['settings'];
-
-interface RawReply {
-  /** 0 when the server closed the connection without an answer. */
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer;
-  text: string;
-  /** Milliseconds from connecting to the server's close. */
-  closedAfterMs: number;
-}
 
 const PLACES = `${API_PREFIX}places.php`;
 const HEALTH = `${API_PREFIX}health.php`;
@@ -51,70 +41,12 @@ async function start(settings?: Settings, options: { host?: string; bindHost?: s
     log: () => undefined,
   });
   running.push(app);
-  await new Promise<void>((resolve) => app.server.listen(0, options.host ?? '127.0.0.1', resolve));
-  return { app, port: (app.server.address() as AddressInfo).port };
+  return { app, port: await listen(app, options.host) };
 }
 
-function parseReply(raw: Buffer, closedAfterMs: number): RawReply {
-  const split = raw.indexOf('\r\n\r\n');
-  if (split < 0) return { status: 0, headers: {}, body: raw, text: raw.toString('utf8'), closedAfterMs };
-  const lines = raw.subarray(0, split).toString('latin1').split('\r\n');
-  const match = /^HTTP\/1\.[01] (\d{3})/.exec(lines[0] ?? '');
-  const headers: Record<string, string> = {};
-  for (const line of lines.slice(1)) {
-    const colon = line.indexOf(':');
-    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
-  }
-  let body = raw.subarray(split + 4);
-  if (/chunked/i.test(headers['transfer-encoding'] ?? '')) body = dechunk(body);
-  return { status: match ? Number(match[1]) : 0, headers, body, text: body.toString('utf8'), closedAfterMs };
-}
-
-function dechunk(body: Buffer): Buffer {
-  const parts: Buffer[] = [];
-  let at = 0;
-  while (at < body.length) {
-    const lineEnd = body.indexOf('\r\n', at);
-    if (lineEnd < 0) break;
-    const size = parseInt(body.subarray(at, lineEnd).toString('latin1'), 16);
-    if (!Number.isFinite(size) || size === 0) break;
-    parts.push(body.subarray(lineEnd + 2, lineEnd + 2 + size));
-    at = lineEnd + 2 + size + 2;
-  }
-  return Buffer.concat(parts);
-}
-
-/** A request as bytes; `Connection: close`, so the reply ends with the server's close. */
-function request(method: string, target: string, host: string | null, options: { headers?: Record<string, string>; body?: string } = {}): Buffer {
-  const lines = [`${method} ${target} HTTP/1.1`];
-  if (host !== null) lines.push(`Host: ${host}`);
-  lines.push('Connection: close');
-  const headers = { ...options.headers };
-  if (options.body !== undefined) headers['Content-Length'] ??= String(Buffer.byteLength(options.body));
-  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
-  return Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), Buffer.from(options.body ?? '', 'utf8')]);
-}
-
-/** Sends the bytes and reads until the server closes; a connection the server drops at once reads as status 0. */
-function exchange(port: number, bytes: Buffer, { timeoutMs = 8000, localAddress }: { timeoutMs?: number; localAddress?: string } = {}): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    const began = Date.now();
-    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`no close within ${timeoutMs} ms; got ${Buffer.concat(chunks).toString('utf8').slice(0, 200)}`));
-    }, timeoutMs);
-    socket.on('connect', () => socket.write(bytes));
-    socket.on('data', (c: Buffer) => chunks.push(c));
-    // A reset after (or instead of) the answer is one way of refusing; what arrived is what counts.
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve(parseReply(Buffer.concat(chunks), Date.now() - began));
-    });
-  });
-}
+/** A request as bytes for the given Host header (null for none). */
+const request = (method: string, target: string, host: string | null, options: { headers?: Record<string, string>; body?: string } = {}) =>
+  rawRequest(method, target, { ...options, host });
 
 const get = (port: number, target: string, host: string | null = `127.0.0.1:${port}`, headers: Record<string, string> = {}) =>
   exchange(port, request('GET', target, host, { headers }));
@@ -258,11 +190,11 @@ describe('the addresses the server is bound to', () => {
   it('answers to its bound address, and an app bound elsewhere does not', async () => {
     // Linux routes all of 127.0.0.0/8 to the loopback device, so a second address is at hand.
     const { port } = await start(undefined, { host: '127.0.0.2' });
-    const reply = await new Promise<RawReply>((resolve) => {
+    const reply = await new Promise<ParsedReply>((resolve) => {
       const chunks: Buffer[] = [];
       const socket = net.connect({ port, host: '127.0.0.2' }, () => socket.write(request('GET', HEALTH, `127.0.0.2:${port}`)));
       socket.on('data', (c: Buffer) => chunks.push(c));
-      socket.on('close', () => resolve(parseReply(Buffer.concat(chunks), 0)));
+      socket.on('close', () => resolve(parseReply(Buffer.concat(chunks))));
     });
     expect(reply.status).toBe(200);
     const other = await start();
@@ -457,7 +389,7 @@ describe('a list of 10,000 places at the field limits', () => {
     clearInterval(sampler);
     const growthMb = (peak - baseline) / 1024 / 1024;
 
-    const reply = parseReply(Buffer.concat(chunks), 0);
+    const reply = parseReply(Buffer.concat(chunks));
     expect(reply.status).toBe(200);
     console.log(`list of ${COUNT} full places: ${(reply.body.length / 1024 / 1024).toFixed(1)} MB of JSON, heap grew by ${growthMb.toFixed(1)} MB at most`);
     expect(reply.body.length).toBeGreaterThan(35 * 1024 * 1024);
@@ -503,7 +435,7 @@ describe('a list of 10,000 places at the field limits', () => {
     stalled.on('data', (c: Buffer) => chunks.push(c));
     stalled.resume();
     await ended;
-    const reply = parseReply(Buffer.concat(chunks), 0);
+    const reply = parseReply(Buffer.concat(chunks));
     expect(reply.status).toBe(200);
     expect(() => JSON.parse(reply.text)).toThrow();
     expect((await get(stallPort, HEALTH)).status).toBe(200);
@@ -703,7 +635,7 @@ describe('slow and endless requests', () => {
   });
 
   /** Opens a socket, sends `first`, then one byte of `drip` every `everyMs`; resolves with the time from connecting to the server's close. */
-  function dribble(first: string, drip: string, everyMs: number, localAddress = '127.0.0.1'): Promise<{ ms: number; reply: RawReply }> {
+  function dribble(first: string, drip: string, everyMs: number, localAddress = '127.0.0.1'): Promise<{ ms: number; reply: ParsedReply }> {
     return new Promise((resolve) => {
       const chunks: Buffer[] = [];
       let connectedAt = 0;
@@ -722,7 +654,7 @@ describe('slow and endless requests', () => {
       socket.on('close', () => {
         clearInterval(timer);
         const ms = connectedAt === 0 ? -1 : Date.now() - connectedAt;
-        resolve({ ms, reply: parseReply(Buffer.concat(chunks), ms) });
+        resolve({ ms, reply: parseReply(Buffer.concat(chunks)) });
       });
     });
   }

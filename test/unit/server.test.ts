@@ -1,6 +1,4 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,15 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX, DEFAULT_SHELL_ORIGINS, PUBLIC_PREFIX, createApp, resolveOptions } from '../../server/app.mjs';
 import { HttpError, readJsonBody, sendJson } from '../../server/lib/http.mjs';
 import { staleBuildReason } from '../../scripts/start.mjs';
+import { type App, type SendOptions, exchange, listen, rawRequest, send as sendTo } from './support/http';
 
-type App = ReturnType<typeof createApp>;
 type Endpoints = NonNullable<Parameters<typeof createApp>[0]>['extraEndpoints'];
-
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  text: string;
-}
 
 const SECRET = 'SECRET-MARKER-7f3a';
 const WEB_INDEX = '<!doctype html><title>Wayvel web index</title>';
@@ -97,48 +89,13 @@ const testEndpoints: Endpoints = {
   },
 };
 
-async function listen(a: App): Promise<number> {
-  await new Promise<void>((resolve) => a.server.listen(0, '127.0.0.1', resolve));
-  return (a.server.address() as AddressInfo).port;
-}
-
-function send(
-  target: string,
-  options: { method?: string; headers?: http.OutgoingHttpHeaders; body?: string | Buffer | (string | Buffer)[]; to?: number } = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port: options.to ?? port, path: target, method: options.method ?? 'GET', headers: options.headers, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    const parts = options.body === undefined ? [] : Array.isArray(options.body) ? options.body : [options.body];
-    for (const part of parts) req.write(part);
-    req.end();
-  });
-}
+// Bodies go out chunked, without a length, unless a test declares one.
+const send = (target: string, { to = port, ...options }: SendOptions & { to?: number } = {}) => sendTo(to, target, { chunked: true, ...options });
 
 /** Sends the request target byte for byte; HTTP clients would normalise "../" away. */
-function sendRaw(target: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    const chunks: Buffer[] = [];
-    socket.on('connect', () => {
-      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
-    });
-    socket.on('data', (c: Buffer) => chunks.push(c));
-    socket.on('error', reject);
-    socket.on('close', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      const match = /^HTTP\/1\.1 (\d{3})/.exec(text);
-      resolve({ status: match ? Number(match[1]) : 0, text });
-    });
-  });
+async function sendRaw(target: string): Promise<{ status: number; text: string }> {
+  const reply = await exchange(port, rawRequest('GET', target));
+  return { status: reply.status, text: reply.raw.toString('utf8') };
 }
 
 const pub = (p: string) => `${PUBLIC_PREFIX}/${p}`;
@@ -267,13 +224,7 @@ describe('static files', () => {
   });
 
   it('sends images byte for byte', async () => {
-    const bytes = await new Promise<Buffer>((resolve, reject) => {
-      http.get({ host: '127.0.0.1', port, path: pub('assets/Sorvik_logo_64.png'), agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(Buffer.concat(chunks)));
-      }).on('error', reject);
-    });
+    const { bytes } = await send(pub('assets/Sorvik_logo_64.png'));
     expect(bytes.equals(PNG)).toBe(true);
   });
 

@@ -3,25 +3,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { request } from 'node:http';
 import { createApp } from '../../server/app.mjs';
+import { type App, listen, send } from './support/http';
 
 const big = 'const wayvel = 1;\n'.repeat(400);
 let dir = '';
-let base = '';
-let app: { server: import('node:http').Server; close: () => Promise<void> };
+let port = 0;
+let app: App;
 
-function get(path: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
-    const req = request(base + path, { headers }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => resolve({ status: res.statusCode || 0, headers: res.headers, body: Buffer.concat(parts) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const get = (path: string, headers: Record<string, string> = {}) => send(port, path, { headers });
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wayvel-gzip-'));
@@ -31,8 +21,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'public', 'assets', 'app.js'), big);
   writeFileSync(join(dir, 'public', 'assets', 'pic.png'), Buffer.alloc(4096, 7));
   app = createApp({ publicDir: join(dir, 'public'), phoneDir: join(dir, 'phone'), dataDir: join(dir, 'data'), log: () => undefined });
-  await new Promise<void>((r) => app.server.listen(0, '127.0.0.1', () => r()));
-  base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  port = await listen(app);
 });
 
 afterAll(async () => {
@@ -45,8 +34,8 @@ describe('compressed static files', () => {
     const r = await get('/RELEASE/Tandrel-wayvel/public/assets/app.js?v=68', { 'accept-encoding': 'gzip, deflate' });
     expect(r.headers['content-encoding']).toBe('gzip');
     expect(r.headers.vary).toBe('Accept-Encoding');
-    expect(gunzipSync(r.body).toString()).toBe(big);
-    expect(r.body.length).toBeLessThan(big.length / 5);
+    expect(gunzipSync(r.bytes).toString()).toBe(big);
+    expect(r.bytes.length).toBeLessThan(big.length / 5);
     // revalidation with the compressed copy's tag answers 304
     const again = await get('/RELEASE/Tandrel-wayvel/public/assets/app.js', { 'accept-encoding': 'gzip', 'if-none-match': String(r.headers.etag) });
     expect(again.status).toBe(304);

@@ -1,21 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_PREFIX, PUBLIC_PREFIX, createApp } from '../../server/app.mjs';
 import { NO_APK_TEXT } from '../../server/endpoints/version.mjs';
+import { type App, listen, send } from './support/http';
 
-type App = ReturnType<typeof createApp>;
 type Settings = NonNullable<Parameters<typeof createApp>[0]>['settings'];
-
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-  text: string;
-}
 
 const VERSION = `${API_PREFIX}version.php`;
 const INSTALL = `${PUBLIC_PREFIX}/install-apk.php`;
@@ -34,27 +25,7 @@ async function start(settings?: Settings): Promise<number> {
     log: () => undefined,
   });
   running.push(app);
-  await new Promise<void>((resolve) => app.server.listen(0, '127.0.0.1', resolve));
-  return (app.server.address() as AddressInfo).port;
-}
-
-function send(port: number, target: string, options: { method?: string; headers?: http.OutgoingHttpHeaders } = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path: target, method: options.method ?? 'GET', headers: options.headers, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const body = Buffer.concat(chunks);
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text: body.toString('utf8') });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+  return listen(app);
 }
 
 let defaultPort = 0;
@@ -219,7 +190,7 @@ describe('install-apk.php', () => {
     const file = await send(defaultPort, `${INSTALL}?download=apk`);
     expect(file.status).toBe(200);
     expect(file.headers['content-type']).toBe('application/vnd.android.package-archive');
-    expect(file.body.equals(APK_BYTES)).toBe(true);
+    expect(file.bytes.equals(APK_BYTES)).toBe(true);
     const disposition = file.headers['content-disposition'] ?? '';
     // the header stays plain ASCII; the exact name travels percent-encoded
     expect(disposition).toBe(`attachment; filename="Wayvel__beta_____night___68_.apk"; filename*=UTF-8''Wayvel%20%3Cbeta%3E%20%26%20%22night%22%20%2768%27.apk`);
@@ -227,7 +198,7 @@ describe('install-apk.php', () => {
     const head = await send(defaultPort, `${INSTALL}?download=apk`, { method: 'HEAD' });
     expect(head.status).toBe(200);
     expect(head.headers['content-length']).toBe(String(APK_BYTES.length));
-    expect(head.body.length).toBe(0);
+    expect(head.bytes.length).toBe(0);
   });
 
   it('takes the APK and the build from server settings', async () => {
@@ -236,14 +207,14 @@ describe('install-apk.php', () => {
     const page = await send(port, INSTALL);
     expect(page.text).toContain('Build on offer: v70');
     expect(page.text).toContain('wayvel-70.apk, ');
-    expect((await send(port, `${INSTALL}?download=apk`)).body.equals(APK_BYTES)).toBe(true);
+    expect((await send(port, `${INSTALL}?download=apk`)).bytes.equals(APK_BYTES)).toBe(true);
   });
 
   it('answers HEAD with the page headers and no body', async () => {
     const page = await send(defaultPort, INSTALL);
     const head = await send(defaultPort, INSTALL, { method: 'HEAD' });
     expect(head.status).toBe(200);
-    expect(head.headers['content-length']).toBe(String(page.body.length));
-    expect(head.body.length).toBe(0);
+    expect(head.headers['content-length']).toBe(String(page.bytes.length));
+    expect(head.bytes.length).toBe(0);
   });
 });
