@@ -1,3 +1,4 @@
+import { localStamp } from '../common/time';
 import type { IntakeOptions, MediaRecord, PickedFile } from '../types/media';
 import { errorWithFallback } from '../common/idb';
 import { text } from './db';
@@ -5,14 +6,9 @@ import { fetchNativePath, getNativeMediaPlugin, isNativeShell, pluginCall, resul
 import { saveLocalMedia } from './store';
 import { docPlaceholderThumb, makeThumb } from './thumbs';
 
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
 /** "Wayvel_" + local YYYYMMDD + "_" + local HHMMSS, with the ending of the media type. */
 export function defaultDisplayName(type: string, when: Date = new Date()): string {
-  const date = `${pad(when.getFullYear(), 4)}${pad(when.getMonth() + 1)}${pad(when.getDate())}`;
-  const time = `${pad(when.getHours())}${pad(when.getMinutes())}${pad(when.getSeconds())}`;
+  const { date, time } = localStamp(when);
   return `Wayvel_${date}_${time}${type === 'video' ? '.mp4' : '.jpg'}`;
 }
 

@@ -1,3 +1,4 @@
+import { localStamp } from '../common/time';
 import type { MediaIndexEntry, MediaListItem, MediaRecord, MediaSaveMeta, MediaTimeItem, MediaType } from '../types/media';
 import { errorWithFallback } from '../common/idb';
 import { STORE, entriesOf, entryId, indexKey, mediaKey, mediaTransaction, placeKeyRange, text, withDb } from './db';
@@ -27,14 +28,9 @@ export function normalizeMediaType(type: unknown): MediaType {
   return type === 'video' ? 'video' : type === 'doc' ? 'doc' : 'photo';
 }
 
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
 /** "m-" + local YYYYMMDD + "-" + local HHMMSS + "-" + up to six base-36 random digits. */
 export function newMediaId(when: Date = new Date(), random: () => number = Math.random): string {
-  const date = `${pad(when.getFullYear(), 4)}${pad(when.getMonth() + 1)}${pad(when.getDate())}`;
-  const time = `${pad(when.getHours())}${pad(when.getMinutes())}${pad(when.getSeconds())}`;
+  const { date, time } = localStamp(when);
   return `m-${date}-${time}-${random().toString(36).slice(2, 8)}`;
 }
 

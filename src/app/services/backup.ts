@@ -1,3 +1,4 @@
+import { localStamp } from '../../common/time';
 import { Zip, ZipPassThrough, deflateSync, strFromU8, strToU8 } from 'fflate';
 import type { PlaceExport, PlaceImportResult } from '../../types/globals';
 import type { MediaRecord, MediaType } from '../../types/media';
@@ -82,13 +83,8 @@ export class RestoreLeftChanges extends Error {
   }
 }
 
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
 export function backupFileName(when = new Date()): string {
-  const date = `${pad(when.getFullYear(), 4)}${pad(when.getMonth() + 1)}${pad(when.getDate())}`;
-  const time = `${pad(when.getHours())}${pad(when.getMinutes())}${pad(when.getSeconds())}`;
+  const { date, time } = localStamp(when);
   return `wayvel-backup-${date}-${time}.zip`;
 }
 

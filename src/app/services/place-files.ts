@@ -1,7 +1,6 @@
 import type { Site, SitePayload } from '../../types/site';
 import { defaultRadius } from '../config';
-import { isStandalone } from '../mode';
-import { deleteRequest, saveRequest } from './server-api';
+import { places } from './places';
 import { getSites } from '../state';
 
 /**
@@ -259,42 +258,13 @@ function payloadOf(point: ImportedPoint): SitePayload {
   return { id: '', pinned: false, ...point };
 }
 
-async function saveOne(point: ImportedPoint): Promise<Site | undefined> {
-  return saveRequest(payloadOf(point));
-}
-
 /**
  * Saves the new points of a plan as new places (new ids, fresh times), the file's first point
- * ending up on top. On the device they go in one transaction, all or none. On the server each
- * is an ordinary save, last first since each new place goes to the front; a failure takes back
- * the places saved before it.
+ * ending up on top, all or none.
  */
 export async function saveImportedPlaces(plan: PlaceFilePlan): Promise<AddedPlaces> {
-  if (isStandalone()) {
-    const store = window.WayvelLocalStore;
-    if (!store) throw new Error('Local storage unavailable');
-    const saved = plan.fresh.length > 0 ? await store.addPlaces(plan.fresh.map(payloadOf)) : [];
-    return { added: saved.length, skipped: plan.skipped };
-  }
-  const saved: string[] = [];
-  try {
-    for (const point of plan.fresh.slice().reverse()) {
-      const site = await saveOne(point);
-      if (site && site.id) saved.push(site.id);
-    }
-  } catch (error) {
-    let left = 0;
-    for (const id of saved) {
-      try {
-        await deleteRequest(id);
-      } catch {
-        left += 1;
-      }
-    }
-    const message = error instanceof Error && error.message ? error.message : 'Save failed';
-    throw new Error(left > 0 ? `${message} - ${left} of the new places could not be taken back` : message);
-  }
-  return { added: saved.length, skipped: plan.skipped };
+  const added = await places().addMany(plan.fresh.map(payloadOf));
+  return { added, skipped: plan.skipped };
 }
 
 /** Adds the points of a file that are not in the list yet. */

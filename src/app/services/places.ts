@@ -1,4 +1,6 @@
+import type { PlaceExport } from '../../types/globals';
 import type { Site, SitePayload } from '../../types/site';
+import { appState } from '../state';
 import { isStandalone } from '../mode';
 import { deleteRequest, listRequest, saveRequest } from './server-api';
 
@@ -7,6 +9,14 @@ export interface PlaceService {
   list(): Promise<Site[]>;
   save(payload: SitePayload): Promise<Site | undefined>;
   remove(id: string): Promise<void>;
+  /**
+   * New places, the first of the list ending up on top: all or none. Yields how many were added.
+   */
+  addMany(payloads: readonly SitePayload[]): Promise<number>;
+  /** Removes places; the ones gone before a refusal are reported with it. */
+  removeMany(ids: readonly string[]): Promise<{ removed: string[]; failure: unknown }>;
+  /** Every place the notebook holds, in list order (on the device also those the list hides). */
+  exportAll(): Promise<PlaceExport>;
 }
 
 function localStore() {
@@ -24,6 +34,26 @@ export const devicePlaces: PlaceService = {
   async remove(id) {
     await localStore().remove(id);
   },
+  async addMany(payloads) {
+    if (payloads.length === 0) return 0;
+    return (await localStore().addPlaces(payloads.slice())).length;
+  },
+  async removeMany(ids) {
+    const store = window.WayvelLocalStore;
+    if (!store || typeof store.removePlaces !== 'function') return { removed: [], failure: new Error('Local storage unavailable') };
+    try {
+      // one transaction: all of them or none
+      await store.removePlaces(ids.slice());
+      return { removed: ids.slice(), failure: null };
+    } catch (error) {
+      return { removed: [], failure: error };
+    }
+  },
+  exportAll() {
+    const store = localStore();
+    if (typeof store.exportPlaces !== 'function') throw new Error('Local storage unavailable');
+    return store.exportPlaces();
+  },
 };
 
 export const serverPlaces: PlaceService = {
@@ -34,6 +64,45 @@ export const serverPlaces: PlaceService = {
   },
   save: saveRequest,
   remove: deleteRequest,
+  /** One ordinary save each, last first since each new place goes to the front; a failure takes back the places saved before it. */
+  async addMany(payloads) {
+    const saved: string[] = [];
+    try {
+      for (const payload of payloads.slice().reverse()) {
+        const site = await saveRequest(payload);
+        if (site && site.id) saved.push(site.id);
+      }
+    } catch (error) {
+      let left = 0;
+      for (const id of saved) {
+        try {
+          await deleteRequest(id);
+        } catch {
+          left += 1;
+        }
+      }
+      const message = error instanceof Error && error.message ? error.message : 'Save failed';
+      throw new Error(left > 0 ? `${message} - ${left} of the new places could not be taken back` : message);
+    }
+    return saved.length;
+  },
+  // the server takes one place per request; the first refusal stops the rest
+  async removeMany(ids) {
+    const removed: string[] = [];
+    for (const id of ids) {
+      try {
+        await deleteRequest(id);
+      } catch (error) {
+        return { removed, failure: error };
+      }
+      removed.push(id);
+    }
+    return { removed, failure: null };
+  },
+  async exportAll() {
+    const records = appState.get('places').slice();
+    return { records, order: records.map((s) => s.id) };
+  },
 };
 
 /** The store of the mode in force now; the mode is read at each operation. */

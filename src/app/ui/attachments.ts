@@ -5,7 +5,7 @@ import { byId } from '../dom';
 import { offerPinFromPhoto } from '../exif-offer';
 import { readForm } from '../form-fields';
 import { wvIcon } from '../icons';
-import { formatMediaCreatedAt } from '../rules/time';
+import { formatLocalMinute } from '../../common/time';
 import { refreshCountFor } from '../services/counts';
 import { errorMessage, setStatus } from '../status';
 import { appState, type Store } from '../state';
@@ -233,7 +233,7 @@ function renderMediaStrip(items: readonly MediaListItem[], siteId = currentSiteI
     name.className = 'media-tile-label';
     setNameText(name, label);
     open.append(box, name);
-    const time = formatMediaCreatedAt(item.created_at);
+    const time = formatLocalMinute(item.created_at);
     if (time) {
       const t = document.createElement('span');
       t.className = 'media-tile-time';

@@ -6,6 +6,7 @@ import { BackupRefused, PLACES_ASK_ABOVE, RestoreLeftChanges, buildBackup, chang
 import { isStandalone } from '../mode';
 import { PLACE_FILE_ASK_ABOVE, PlaceFileRefused, parsePlaceFile, planImportedPlaces, readPlaceFileText, saveImportedPlaces } from '../services/place-files';
 import { removePlaces } from '../services/place-removal';
+import { places } from '../services/places';
 import { canAskToKeep, isKept, keepData as askBrowserToKeep, spaceEstimate } from '../services/storage';
 import { errorMessage, setStatus, type StatusKind } from '../status';
 import { appState, getSites, type Store } from '../state';
@@ -344,14 +345,8 @@ function countPlaces(n: number): string {
 }
 
 /** What the notebook holds now: the whole place store on this device, else the server's list. */
-async function placeSource(): Promise<PlaceExport> {
-  if (isStandalone()) {
-    const store = window.WayvelLocalStore;
-    if (!store || typeof store.exportPlaces !== 'function') throw new Error('Local storage unavailable');
-    return store.exportPlaces();
-  }
-  const records = getSites().slice();
-  return { records, order: records.map((s) => s.id) };
+function placeSource(): Promise<PlaceExport> {
+  return places().exportAll();
 }
 
 function blobToBase64(blob: Blob): Promise<string> {
@@ -492,10 +487,7 @@ async function importFile(file: File): Promise<void> {
 
 /** Every place of the notebook: on the device also those the one-per-name rule keeps off the list. */
 async function everyPlaceId(): Promise<string[]> {
-  if (!isStandalone()) return getSites().map((s) => s.id);
-  const store = window.WayvelLocalStore;
-  if (!store || typeof store.exportPlaces !== 'function') throw new Error('Local storage unavailable');
-  return (await store.exportPlaces()).order;
+  return (await places().exportAll()).order;
 }
 
 /** The editor, the selection and the viewer let go of places that are gone, as after a delete in the editor. */

@@ -1,7 +1,7 @@
 import { safeName, setNameText } from '../../common/safe-name';
 import type * as actions from '../actions';
 import { wvIcon } from '../icons';
-import { formatMediaCreatedAt } from '../rules/time';
+import { formatLocalMinute } from '../../common/time';
 import { setStatus } from '../status';
 import { appState, type Store } from '../state';
 import type { Piece } from './form';
@@ -178,7 +178,7 @@ async function openLocalMedia(siteId: string, mediaId: string, type: string): Pr
     bar.className = 'wayvel-media-viewer-bar';
     const back = button('wayvel-media-viewer-back', 'Back');
     bar.append(back);
-    const time = formatMediaCreatedAt(record.created_at);
+    const time = formatLocalMinute(record.created_at);
     if (time) {
       const t = document.createElement('span');
       t.className = 'wayvel-media-viewer-time';

@@ -10,8 +10,8 @@ export function localStamp(when: Date): { date: string; time: string } {
   };
 }
 
-/** An attachment's time as the tiles show it: YYYY/MM/DD-HH:MM in local time. */
-export function formatMediaCreatedAt(iso: unknown): string {
+/** A moment as the attachment tiles show it: YYYY/MM/DD-HH:MM in local time; empty for no time. */
+export function formatLocalMinute(iso: unknown): string {
   if (!iso) return '';
   const d = new Date(String(iso));
   if (Number.isNaN(d.getTime())) return '';

@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import type { Site } from '../../src/types/site';
+import { filterSites, hasFilters, nextSelection, quickAccessSites, siteMonthKey } from '../../src/app/rules/list';
+import { finitePoint, hasPosition } from '../../src/app/rules/positions';
+import { readRadius } from '../../src/app/rules/radius';
+import { formatLocalMinute, localStamp } from '../../src/common/time';
+import { createStore } from '../../src/app/state';
+
+function site(over: Partial<Site>): Site {
+  return {
+    id: over.id ?? 'x',
+    name: '',
+    address: '',
+    lat: 0,
+    lng: 0,
+    radius_m: 80,
+    category: 'other',
+    notes: '',
+    pinned: false,
+    created_at: '2026-12-01T00:00:00.000Z',
+    updated_at: '2026-12-01T00:00:00.000Z',
+    ...over,
+  };
+}
+
+const noFilter = { search: '', nameOnly: '', category: '' };
+
+describe('list filters', () => {
+  const places = [
+    site({ id: 'a', name: 'Hotel Kestrel', address: 'Shinjuku', category: 'hotel' }),
+    site({ id: 'b', name: 'Gate 34', notes: 'Counter B', category: 'travel' }),
+    site({ id: 'c', name: 'Ramen Tei', address: 'near the hotel', category: 'food' }),
+  ];
+  it.each([
+    ['nothing set', noFilter, ['a', 'b', 'c']],
+    ['text in a name, any case', { ...noFilter, search: 'KESTREL' }, ['a']],
+    ['text in notes', { ...noFilter, search: 'counter' }, ['b']],
+    ['text in an address and a category label', { ...noFilter, search: 'hotel' }, ['a', 'c']],
+    ['name only leaves out addresses', { ...noFilter, nameOnly: 'hotel' }, ['a']],
+    ['a category', { ...noFilter, category: 'food' }, ['c']],
+    ['blanks around the text', { ...noFilter, search: '  gate ' }, ['b']],
+    ['all three together', { search: 'hotel', nameOnly: 'ramen', category: 'food' }, ['c']],
+  ])('%s', (_what, f, ids) => {
+    expect(filterSites(places, f.search, f.nameOnly, f.category).map((s) => s.id)).toEqual(ids);
+  });
+
+  it.each([
+    [noFilter, false],
+    [{ ...noFilter, search: '   ' }, false],
+    [{ ...noFilter, search: 'a' }, true],
+    [{ ...noFilter, category: 'food' }, true],
+  ])('hasFilters(%o) = %s', (f, on) => expect(hasFilters(f)).toBe(on));
+
+  it.each([
+    [{ created_at: '2026-11-30T23:00:00.000Z' }, '2026-11'],
+    [{ created_at: '', updated_at: '2025-02-01T00:00:00.000Z' }, '2025-02'],
+    [{ created_at: '', updated_at: '' }, '0000-00'],
+    [{ created_at: '2026' }, '0000-00'],
+  ])('month key of %o is %s', (over, key) => expect(siteMonthKey(site(over))).toBe(key));
+});
+
+describe('quick access', () => {
+  it('pinned places only, latest change first, equal times in list order, at most ten', () => {
+    const places = Array.from({ length: 12 }, (_, i) =>
+      site({ id: `q${i}`, pinned: true, updated_at: i === 5 ? '' : `2026-12-${String(10 + i).padStart(2, '0')}T00:00:00.000Z`, created_at: `2026-12-${String(10 + i).padStart(2, '0')}T00:00:00.000Z` }),
+    );
+    places.push(site({ id: 'plain', pinned: false, updated_at: '2026-12-30T00:00:00.000Z' }));
+    places.push(site({ id: 'twin', pinned: true, updated_at: '2026-12-21T00:00:00.000Z' }));
+    expect(quickAccessSites(places).map((s) => s.id)).toEqual(['q11', 'twin', 'q10', 'q9', 'q8', 'q7', 'q6', 'q5', 'q4', 'q3']);
+  });
+});
+
+describe('where the selection goes when the list is drawn', () => {
+  const all = [site({ id: 'a' }), site({ id: 'b', pinned: true }), site({ id: 'c' })];
+  const search = { ...noFilter, search: 'x' };
+  it.each([
+    ['kept on a place when no filter is set', 'c', all, noFilter, false, 'c'],
+    ['kept on a place the filters still show', 'b', [all[1], all[2]], search, false, 'b'],
+    ['moved to the first shown when the filters hide it', 'a', [all[2]], search, false, 'c'],
+    ['to the first shown when nothing was selected', '', all, noFilter, false, 'a'],
+    ['to the first quick-access place when nothing is shown', 'a', [], search, false, 'b'],
+    ['a gone place is not kept', 'gone', all, noFilter, false, 'a'],
+    ['empty while the editor holds the user\'s new place', 'a', [all[2]], search, true, ''],
+  ])('%s', (_what, selected, filtered, filters, editingNew, next) => {
+    expect(nextSelection(selected, all, filtered, filters, editingNew)).toBe(next);
+  });
+});
+
+describe('positions and radius', () => {
+  it.each([
+    [35.1, 139.2, [35.1, 139.2], true],
+    ['35.5', '139', [35.5, 139], true],
+    [0, 0, [0, 0], false],
+    [NaN, 1, null, false],
+    [null, 1, null, false],
+    [undefined, undefined, null, false],
+    [Infinity, 1, null, false],
+  ])('finitePoint(%s, %s)', (lat, lng, point, usable) => {
+    expect(finitePoint(lat, lng)).toEqual(point);
+    expect(hasPosition(lat, lng)).toBe(usable);
+  });
+
+  it.each([
+    ['120', 120],
+    ['  45 m', 45],
+    ['0', 80],
+    ['', 80],
+    ['abc', 80],
+    ['-30', -30],
+    ['12.9', 12],
+  ])('readRadius(%j) = %s', (text, r) => expect(readRadius(text, 80)).toBe(r));
+});
+
+describe('local time stamps', () => {
+  it('pads every part and uses the local clock', () => {
+    expect(localStamp(new Date(2026, 0, 5, 7, 8, 9))).toEqual({ date: '20260105', time: '070809' });
+    expect(formatLocalMinute(new Date(2026, 11, 24, 23, 5).toISOString())).toBe('2026/12/24-23:05');
+  });
+  it.each([[''], [null], ['not a time']])('formatLocalMinute(%j) is empty', (v) => expect(formatLocalMinute(v)).toBe(''));
+});
+
+describe('the store', () => {
+  it('tells the listeners of a key when its value changes, not when it is set to the same value', () => {
+    const store = createStore();
+    const heard: Array<[string, string]> = [];
+    const stop = store.subscribe('selectedId', (now, before) => heard.push([before, now]));
+    store.set('selectedId', 'a');
+    store.set('selectedId', 'a');
+    store.update('selectedId', (id) => `${id}b`);
+    stop();
+    store.set('selectedId', 'c');
+    expect(heard).toEqual([
+      ['', 'a'],
+      ['a', 'ab'],
+    ]);
+  });
+
+  it('hands each event to the handlers of its type only, until they stop', () => {
+    const store = createStore();
+    const pins: number[] = [];
+    let scrolls = 0;
+    const stop = store.on('pin', (e) => pins.push(e.lat));
+    store.on('scroll-editor', () => (scrolls += 1));
+    store.emit({ type: 'pin', lat: 1, lng: 2, pan: false, geocode: false });
+    store.emit({ type: 'scroll-editor' });
+    stop();
+    store.emit({ type: 'pin', lat: 3, lng: 4, pan: false, geocode: false });
+    expect(pins).toEqual([1]);
+    expect(scrolls).toBe(1);
+  });
+});
