@@ -37,7 +37,7 @@ import {
  */
 
 /** A message of the editor's current place: opening another place or a new one clears it. */
-export function placeStatus(message: string, kind: StatusKind = ''): void {
+function placeStatus(message: string, kind: StatusKind = ''): void {
   setStatus(message, kind, editorSession());
 }
 
@@ -46,7 +46,7 @@ export function showView(name: ViewName): void {
   appState.emit({ type: 'show-view', name });
 }
 
-export function scrollToEditPanel(): void {
+function scrollToEditPanel(): void {
   showView('list');
   appState.emit({ type: 'refresh-edit-map' });
   appState.emit({ type: 'scroll-editor' });
@@ -62,7 +62,7 @@ function blankSite(): Partial<Site> {
 }
 
 /** Loads a saved place (or a blank one) into the editor. */
-export function fillEditor(site: Partial<Site>): void {
+function fillEditor(site: Partial<Site>): void {
   const id = site.id ? String(site.id) : '';
   const before = editorSession();
   setEditorPlace(id);
@@ -346,12 +346,12 @@ export function firstLoad(): void {
 
 // ---- maps and the location fix -------------------------------------------------------------
 
-export function setMapsView(lat: number, lng: number, zoom: number): void {
+function setMapsView(lat: number, lng: number, zoom: number): void {
   WAYVEL.center = { lat, lng };
   appState.emit({ type: 'maps-view', lat, lng, zoom });
 }
 
-export function fitMapToSites(list: readonly Site[] = getSites()): boolean {
+function fitMapToSites(list: readonly Site[] = getSites()): boolean {
   const points: Array<[number, number]> = [];
   for (const s of list) {
     const point = finitePoint(s.lat, s.lng);
@@ -374,7 +374,7 @@ export function placePin(lat: number, lng: number, pan: boolean, geocode: boolea
 }
 
 /** Fills Name (when empty) and Address from the position; a late answer for another place or pin is dropped. */
-export async function reverseGeocodeAt(lat: number, lng: number): Promise<void> {
+async function reverseGeocodeAt(lat: number, lng: number): Promise<void> {
   const generation = editorSession();
   const pin = { lat: fmtCoord(lat), lng: fmtCoord(lng) };
   setStatus('Looking up place...', '', generation);
@@ -395,7 +395,7 @@ const GOOD_ENOUGH_M = 100;
 const MAX_WAIT_MS = 30000;
 const GEO_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: MAX_WAIT_MS, maximumAge: 0 };
 
-export interface LocateOptions {
+interface LocateOptions {
   /** Leave the Status line alone (it holds a load failure the user must still see). */
   quiet?: boolean;
 }

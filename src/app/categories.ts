@@ -1,7 +1,7 @@
 import { WAYVEL } from './config';
 
 /** Form category key -> card-list (kit) category key. */
-export const KIT_CATEGORY_MAP: Readonly<Record<string, string>> = Object.freeze({
+const KIT_CATEGORY_MAP: Readonly<Record<string, string>> = Object.freeze({
   travel: 'sightseeing',
   hotel: 'hotel',
   dining: 'food',

@@ -43,20 +43,3 @@ export const settings = {
   },
 };
 
-/** The per-launch settings store. */
-export const launchSettings = {
-  get(key: string): string | null {
-    try {
-      return window.sessionStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  },
-  set(key: string, value: string): void {
-    try {
-      window.sessionStorage.setItem(key, value);
-    } catch {
-      /* per-launch marks are optional */
-    }
-  },
-};

@@ -21,7 +21,7 @@ function formHasPosition(): boolean {
 }
 
 /** The position a photo's EXIF GPS block names, or null when it has none that is usable. */
-export async function photoPosition(photo: Blob): Promise<{ lat: number; lng: number } | null> {
+async function photoPosition(photo: Blob): Promise<{ lat: number; lng: number } | null> {
   try {
     const found = await gps(await photo.slice(0, HEAD_BYTES).arrayBuffer());
     if (!found) return null;
@@ -34,7 +34,7 @@ export async function photoPosition(photo: Blob): Promise<{ lat: number; lng: nu
   }
 }
 
-export function removeExifOffer(): void {
+function removeExifOffer(): void {
   const offer = byId(OFFER_ID);
   if (offer) offer.remove();
   if (watcher) {

@@ -3,12 +3,12 @@ import { settings } from './config';
 import { byId } from './dom';
 import { injectWvIcons } from './icons';
 import { MODE_KEY, applyModeUi, applyNativeUi } from './mode';
-import { appState } from './state';
+import { appState, type Piece } from './state';
 import { createStatusLine } from './status';
 import { createAttachments } from './ui/attachments';
 import { createBackupDialog } from './ui/backup-dialog';
 import { createEditMap } from './ui/edit-map';
-import { createForm, type Piece } from './ui/form';
+import { createForm } from './ui/form';
 import { createPlaceList } from './ui/list';
 import { createLookup } from './ui/lookup';
 import { createMapLinks } from './ui/map-links';
@@ -57,22 +57,22 @@ export function start(): void {
     createStatusLine(),
     createViews(state, actions),
     createCommands(),
-    createModeSwitch(state, actions),
+    createModeSwitch(actions),
     createForm(state, actions),
     createLookup(state, actions),
-    createTemplates(state, actions),
+    createTemplates(actions),
     createMapLinks(state),
-    createMeetHere(state),
+    createMeetHere(),
     createQuickAccess(state, actions),
     createPlaceList(state, actions),
-    createAttachments(state, actions),
-    createViewer(state, actions),
+    createAttachments(state),
+    createViewer(state),
     createBackupDialog(state, actions),
     createOverview(state, actions),
     createEditMap(state, actions),
   ];
   actions.firstLoad();
-  pieces.push(createUpdateBanner(state));
+  pieces.push(createUpdateBanner());
 }
 
 // start waits until the page has been read completely, so the native bridge (the last script) is in.

@@ -1,7 +1,7 @@
 import type * as Leaflet from 'leaflet';
 import { DEFAULT_CENTER, DEFAULT_TILE_URL, WAYVEL, mapZoom } from './config';
 
-export type LeafletNS = typeof Leaflet;
+type LeafletNS = typeof Leaflet;
 
 /** The map kit, when the page loaded it. */
 export function mapKit(): LeafletNS | null {
@@ -9,7 +9,7 @@ export function mapKit(): LeafletNS | null {
   return L && typeof L.map === 'function' ? L : null;
 }
 
-export function startCenter(): [number, number] {
+function startCenter(): [number, number] {
   const c = WAYVEL.center;
   if (c && Number.isFinite(Number(c.lat)) && Number.isFinite(Number(c.lng))) return [Number(c.lat), Number(c.lng)];
   return [DEFAULT_CENTER.lat, DEFAULT_CENTER.lng];

@@ -1,11 +1,11 @@
 import { inNativeShell } from '../common/shell';
 import { WAYVEL, settings } from './config';
 
-export type AppMode = 'standalone' | 'handoff';
+type AppMode = 'standalone' | 'handoff';
 
 export const MODE_KEY = 'wayvel:app-mode';
 
-export const SUBTITLES: Record<AppMode, string> = {
+const SUBTITLES: Record<AppMode, string> = {
   standalone: 'Your private location notebook. Photos stay on this device.',
   handoff: 'Save restaurants, hotels, and venues. Syncs for Orvane handoff. Open in Google Maps or start navigation from your phone.',
 };

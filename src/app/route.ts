@@ -2,14 +2,15 @@ import type * as Leaflet from 'leaflet';
 import type { Site } from '../types/site';
 import { byId } from './dom';
 import { mapKit } from './map-kit';
+import { finitePoint } from './rules/positions';
 
-export type RouteSite = Site & { _routeTs: string };
+type RouteSite = Site & { _routeTs: string };
 
 function ownTime(site: Site): string {
   return String(site.created_at || site.updated_at || '');
 }
 
-export function siteRouteDateKey(site: Partial<RouteSite>): string {
+function siteRouteDateKey(site: Partial<RouteSite>): string {
   const t = String(site._routeTs || site.created_at || site.updated_at || '');
   return t ? t.slice(0, 10) : '';
 }
@@ -73,9 +74,7 @@ export function renderRouteForDay(map: Leaflet.Map, list: readonly RouteSite[], 
   const day = select.value;
   const stops = list
     .map((site, index) => ({ site, index }))
-    .filter(({ site }) => siteRouteDateKey(site) === day && site.lat !== undefined && site.lat !== null && site.lng !== undefined && site.lng !== null)
-    // a coordinate that is no number (a damaged record) is no stop of the line
-    .filter(({ site }) => Number.isFinite(Number(site.lat)) && Number.isFinite(Number(site.lng)))
+    .filter(({ site }) => siteRouteDateKey(site) === day && finitePoint(site.lat, site.lng) !== null)
     .sort((a, b) => String(a.site._routeTs || '').localeCompare(String(b.site._routeTs || '')) || a.index - b.index);
   if (stops.length < 2) return;
   const points = stops.map(({ site }) => [Number(site.lat), Number(site.lng)] as [number, number]);

@@ -20,7 +20,12 @@ export interface EditorState {
 
 export type ViewName = 'list' | 'overview';
 
-export interface AppState {
+/** What every UI piece hands back when it is created: the way to take it down again. */
+export interface Piece {
+  destroy(): void;
+}
+
+interface AppState {
   /** The place list: replaced as a whole by every reload, never edited in place. */
   places: readonly Site[];
   /** Attachment counts per place id, renewed when attachments change. */
@@ -50,7 +55,7 @@ type Listener<K extends keyof AppState> = (value: AppState[K], previous: AppStat
  * editor into view, put the pin here). Whoever owns the element answers; nobody else needs to
  * know who that is.
  */
-export type AppEvent =
+type AppEvent =
   | { type: 'fill-form'; site: Partial<Site> }
   | { type: 'pin'; lat: number; lng: number; pan: boolean; geocode: boolean }
   | { type: 'clear-pin' }
@@ -76,7 +81,7 @@ export type AppEvent =
   | { type: 'lookup-pick'; name: string; address: string }
   | { type: 'delete-attachment'; siteId: string; mediaId: string };
 
-export type AppEventType = AppEvent['type'];
+type AppEventType = AppEvent['type'];
 export type EventOf<T extends AppEventType> = Extract<AppEvent, { type: T }>;
 
 export interface Store {
@@ -91,7 +96,7 @@ export interface Store {
   on<T extends AppEventType>(type: T, handler: (event: EventOf<T>) => void): () => void;
 }
 
-export function initialEditor(): EditorState {
+function initialEditor(): EditorState {
   return { id: '', isNew: true, dirty: false, generation: 0, explicitDraft: false, saving: null };
 }
 
@@ -215,6 +220,3 @@ export function markFormClean(): void {
   if (isFormDirty()) appState.update('editor', (e) => ({ ...e, dirty: false }));
 }
 
-export function isUserLocated(): boolean {
-  return appState.get('centre') !== null;
-}

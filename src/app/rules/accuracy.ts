@@ -1,5 +1,5 @@
 /** A fix less precise than this is a browser's IP estimate, not a position. */
-export const MAX_USABLE_ACCURACY_M = 1500;
+const MAX_USABLE_ACCURACY_M = 1500;
 
 export function locationAccuracyM(fix: GeolocationPosition | { coords?: { accuracy?: unknown } } | null | undefined): number {
   const acc = fix && fix.coords ? fix.coords.accuracy : undefined;

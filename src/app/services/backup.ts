@@ -12,13 +12,13 @@ import { ZipFault, ZipFileReader, readZipDirectory, readZipEntry, type ZipDirect
  * map tools. Nothing here touches the screen, so the same code serves the settings panel and
  * the benchmark.
  */
-export const BACKUP_FORMAT = 'wayvel-backup';
-export const BACKUP_VERSION = 1;
-export const MANIFEST_NAME = 'wayvel-backup.json';
-export const GEOJSON_NAME = 'places.geojson';
+const BACKUP_FORMAT = 'wayvel-backup';
+const BACKUP_VERSION = 1;
+const MANIFEST_NAME = 'wayvel-backup.json';
+const GEOJSON_NAME = 'places.geojson';
 
 /** One attachment in the manifest: its record without the content, and where the content is. */
-export interface BackupMediaItem {
+interface BackupMediaItem {
   id: string;
   type: MediaType;
   created_at: string;
@@ -34,7 +34,7 @@ export interface BackupMediaItem {
   thumb_size: number;
 }
 
-export interface BackupManifest {
+interface BackupManifest {
   format: string;
   version: number;
   exported_at: string;
@@ -55,7 +55,7 @@ export interface BuiltBackup {
 }
 
 /** A backup that has been read and checked completely; restoring it writes exactly this. */
-export interface BackupPlan {
+interface BackupPlan {
   places: Site[];
   order: string[];
   /** Place id to its attachments, in index order. */
@@ -63,7 +63,7 @@ export interface BackupPlan {
   attachments: number;
 }
 
-export interface RestoreResult extends PlaceImportResult {
+interface RestoreResult extends PlaceImportResult {
   attachments: number;
 }
 
@@ -83,13 +83,13 @@ export class RestoreLeftChanges extends Error {
   }
 }
 
-export function backupFileName(when = new Date()): string {
+function backupFileName(when = new Date()): string {
   const { date, time } = localStamp(when);
   return `wayvel-backup-${date}-${time}.zip`;
 }
 
 /** The places as GeoJSON points; a place at 0, 0 has no location and is left out. */
-export function placesGeoJson(places: readonly Site[]): string {
+function placesGeoJson(places: readonly Site[]): string {
   const features = places
     .filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lng) && !(p.lat === 0 && p.lng === 0))
     .map((p) => ({
@@ -315,13 +315,13 @@ const NOT_OURS = 'This zip is not a Wayvel backup';
 const MB = 1024 * 1024;
 
 /** The list of places is read whole, so it has a size limit of its own. */
-export const MANIFEST_MAX_BYTES = 64 * MB;
+const MANIFEST_MAX_BYTES = 64 * MB;
 /** The most attachment content one import writes. */
-export const CONTENT_MAX_BYTES = 2048 * MB;
+const CONTENT_MAX_BYTES = 2048 * MB;
 /** Above this many new places an import asks first. */
 export const PLACES_ASK_ABOVE = 1000;
 /** One import never takes more places than this. */
-export const PLACES_MAX = 20000;
+const PLACES_MAX = 20000;
 
 export function countText(n: number): string {
   return n.toLocaleString('en-US');
@@ -440,7 +440,7 @@ function megabytes(bytes: number, round: (n: number) => number): string {
 }
 
 /** Space the browser still grants this site, or null when it does not say. */
-export async function freeStorageBytes(): Promise<number | null> {
+async function freeStorageBytes(): Promise<number | null> {
   const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
   if (!storage || typeof storage.estimate !== 'function') return null;
   try {
@@ -452,7 +452,7 @@ export async function freeStorageBytes(): Promise<number | null> {
 }
 
 /** A backup whose list and directory have been checked; its content is not read yet. */
-export interface OpenedBackup {
+interface OpenedBackup {
   places: Site[];
   order: string[];
   attachments: number;
@@ -462,7 +462,7 @@ export interface OpenedBackup {
   media: Map<string, PlannedMedia[]>;
 }
 
-export interface OpenOptions {
+interface OpenOptions {
   /** Space free for the content; null when unknown (then only the fixed limit applies). */
   freeBytes?: () => Promise<number | null>;
 }

@@ -13,10 +13,6 @@ function endpoint(): string {
   return WAYVEL.geocode || '';
 }
 
-export function hasGeocoder(): boolean {
-  return endpoint() !== '';
-}
-
 /** Places matching a query; an empty list without a geocoder. */
 export async function searchPlaces(q: string): Promise<GeocodeResult[]> {
   const base = endpoint();

@@ -8,9 +8,9 @@ import { getSites } from '../state';
  * GeoJSON points. Markup is read as XML and JSON as JSON, never as HTML; every text comes out
  * as plain text.
  */
-export type PlaceFileKind = 'GPX' | 'KML' | 'GeoJSON';
+type PlaceFileKind = 'GPX' | 'KML' | 'GeoJSON';
 
-export interface ImportedPoint {
+interface ImportedPoint {
   name: string;
   address: string;
   notes: string;
@@ -20,7 +20,7 @@ export interface ImportedPoint {
   radius_m: number;
 }
 
-export interface PlaceFile {
+interface PlaceFile {
   kind: PlaceFileKind;
   points: ImportedPoint[];
 }
@@ -77,7 +77,7 @@ function coordinate(raw: unknown, min: number, max: number, numbersOnly = false)
 const FALLBACK_NAME: Record<PlaceFileKind, string> = { GPX: 'Waypoint', KML: 'Placemark', GeoJSON: 'Point' };
 
 /** One file never adds more places than this; a notebook of that size is still quick to use. */
-export const PLACE_FILE_MAX = 20000;
+const PLACE_FILE_MAX = 20000;
 /** Above this many new places an import asks first. */
 export const PLACE_FILE_ASK_ABOVE = 1000;
 
@@ -196,7 +196,7 @@ function readGeoJson(text: string): PlaceFile {
 }
 
 /** Files are parsed whole, so one larger than this is refused before it is read. */
-export const PLACE_FILE_MAX_BYTES = 64 * 1024 * 1024;
+const PLACE_FILE_MAX_BYTES = 64 * 1024 * 1024;
 
 /** The text of a place file, read only when it is small enough to parse. */
 export async function readPlaceFileText(file: Blob): Promise<string> {
@@ -229,14 +229,14 @@ function spotName(name: unknown): string {
   return String(name || '').trim().toLowerCase();
 }
 
-export interface AddedPlaces {
+interface AddedPlaces {
   added: number;
   /** Points already in the notebook under the same name at the same spot. */
   skipped: number;
 }
 
 /** What importing a file would do: the points that are new, and how many are in the list already. */
-export interface PlaceFilePlan {
+interface PlaceFilePlan {
   fresh: ImportedPoint[];
   skipped: number;
 }
@@ -267,7 +267,3 @@ export async function saveImportedPlaces(plan: PlaceFilePlan): Promise<AddedPlac
   return { added, skipped: plan.skipped };
 }
 
-/** Adds the points of a file that are not in the list yet. */
-export async function addImportedPlaces(file: PlaceFile): Promise<AddedPlaces> {
-  return saveImportedPlaces(planImportedPlaces(file));
-}

@@ -5,7 +5,7 @@ import { places } from './places';
  * delete in the editor takes a place and its media: whoever offers a way back later wraps this.
  * No DOM here; the caller reloads the list and tells the user.
  */
-export interface RemovedPlaces {
+interface RemovedPlaces {
   /** The places that are gone now. */
   removed: string[];
   /** Why the places could not all be removed, or null. */

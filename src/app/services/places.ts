@@ -5,7 +5,7 @@ import { isStandalone } from '../mode';
 import { deleteRequest, listRequest, saveRequest } from './server-api';
 
 /** Where the place list lives: the store on this device, or the server. */
-export interface PlaceService {
+interface PlaceService {
   list(): Promise<Site[]>;
   save(payload: SitePayload): Promise<Site | undefined>;
   remove(id: string): Promise<void>;
@@ -25,7 +25,7 @@ function localStore() {
   return store;
 }
 
-export const devicePlaces: PlaceService = {
+const devicePlaces: PlaceService = {
   async list() {
     const result = await localStore().list();
     return Array.isArray(result) ? result : [];
@@ -56,7 +56,7 @@ export const devicePlaces: PlaceService = {
   },
 };
 
-export const serverPlaces: PlaceService = {
+const serverPlaces: PlaceService = {
   async list() {
     const reply = await listRequest();
     // Entries that are no record at all (null, a number, a text) cannot be drawn or opened.

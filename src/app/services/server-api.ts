@@ -2,12 +2,12 @@ import type { Site, SitePayload } from '../../types/site';
 import { fetchJson } from '../../common/fetch-json';
 import { WAYVEL } from '../config';
 
-export interface ListReply {
+interface ListReply {
   ok?: boolean;
   sites?: Site[];
 }
 
-export interface SaveReply {
+interface SaveReply {
   ok?: boolean;
   site?: Site;
 }

@@ -24,7 +24,7 @@ export interface ZipDirectory {
   repeated: Set<string>;
 }
 
-export type ZipFaultKind = 'damaged' | 'too-large' | 'wrong-size';
+type ZipFaultKind = 'damaged' | 'too-large' | 'wrong-size';
 
 export class ZipFault extends Error {
   readonly kind: ZipFaultKind;

@@ -1,6 +1,5 @@
 import type { MediaListItem, MediaRecord, PickedFile } from '../../types/media';
 import { setNameText } from '../../common/safe-name';
-import type * as actions from '../actions';
 import { byId } from '../dom';
 import { offerPinFromPhoto } from '../exif-offer';
 import { readForm } from '../form-fields';
@@ -9,7 +8,7 @@ import { formatLocalMinute } from '../../common/time';
 import { refreshCountFor } from '../services/counts';
 import { errorMessage, setStatus } from '../status';
 import { appState, type Store } from '../state';
-import type { Piece } from './form';
+import type { Piece } from '../state';
 
 const HINT_ON = 'Camera / Video to capture. Gallery for photos. Files to browse folders (PDF, etc.).';
 const HINT_OFF = 'Save the place first, then Camera, Video, or Gallery.';
@@ -109,7 +108,7 @@ function picker(name: PickerName): Picker | null {
   return typeof fn === 'function' ? (fn as Picker).bind(m) : null;
 }
 
-export async function addMediaFromBlob(
+async function addMediaFromBlob(
   siteId: string,
   type: string,
   file: PickedFile,
@@ -358,7 +357,7 @@ function bindGrid(signal: AbortSignal): void {
 }
 
 /** The editor's attachments: the add buttons, the grid of tiles and the strip. */
-export function createAttachments(state: Store, _act: typeof actions): Piece {
+export function createAttachments(state: Store): Piece {
   const signal = new AbortController();
   bindMediaButtons(signal.signal);
   bindGrid(signal.signal);

@@ -10,7 +10,7 @@ import { places } from '../services/places';
 import { canAskToKeep, isKept, keepData as askBrowserToKeep, spaceEstimate } from '../services/storage';
 import { errorMessage, setStatus, type StatusKind } from '../status';
 import { appState, getSites, type Store } from '../state';
-import type { Piece } from './form';
+import type { Piece } from '../state';
 
 // the actions of the app, handed in when the dialog is created
 let act: typeof actions | null = null;
@@ -232,7 +232,7 @@ function keepFocusInside(event: KeyboardEvent): void {
 const UNITS = ['bytes', 'KB', 'MB', 'GB', 'TB'];
 
 /** A byte count in the units people read (1 KB = 1024 bytes): one decimal only where it tells something. */
-export function humanBytes(bytes: number): string {
+function humanBytes(bytes: number): string {
   if (!Number.isFinite(bytes) || bytes < 0) return 'unknown';
   let value = bytes;
   let unit = 0;

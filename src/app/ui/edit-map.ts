@@ -6,7 +6,7 @@ import { createBaseMap, mapKit } from '../map-kit';
 import { isNativeApp } from '../mode';
 import { readRadius } from '../rules/radius';
 import type { Store } from '../state';
-import type { Piece } from './form';
+import type { Piece } from '../state';
 
 const CIRCLE_STYLE = { color: '#7c3aed', weight: 2, fillColor: '#a78bfa', fillOpacity: 0.12 };
 

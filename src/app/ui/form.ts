@@ -6,11 +6,7 @@ import { catLabel, kitCategory } from '../categories';
 import { defaultRadius } from '../config';
 import { byId, setValue, toggleHidden, valueOf } from '../dom';
 import { readForm } from '../form-fields';
-import { appState, markFormClean, type EventOf, type Store } from '../state';
-
-export interface Piece {
-  destroy(): void;
-}
+import { appState, markFormClean, type EventOf, type Piece, type Store } from '../state';
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;

@@ -13,11 +13,11 @@ import { buildNotebookNotice, forgetVanishedNotebook } from '../notebook-notice'
 import { filterSites, formatMonthDivider, hasFilters, siteMonthKey } from '../rules/list';
 import { setStatus } from '../status';
 import { getListSelectedId, getMediaSummary, getSites, siteById, type Store } from '../state';
-import type { Piece } from './form';
+import type { Piece } from '../state';
 
 let cardTemplate: HTMLElement | null = null;
 
-export function attachmentLine(summary: AttachmentSummary | undefined): string {
+function attachmentLine(summary: AttachmentSummary | undefined): string {
   if (!summary) return '';
   const parts: string[] = [];
   if (summary.photo > 0) parts.push(`${summary.photo} photo`);
@@ -26,7 +26,7 @@ export function attachmentLine(summary: AttachmentSummary | undefined): string {
   return parts.join(' | ');
 }
 
-export function metaLine(site: Site): string {
+function metaLine(site: Site): string {
   const coords = `${fmtCoord(site.lat)}, ${fmtCoord(site.lng)}`;
   const r = Number(site.radius_m);
   return r ? `${coords} | ${Math.round(r)} m` : coords;
@@ -74,7 +74,7 @@ function detailCardTemplate(): HTMLElement {
   return card;
 }
 
-export function createPlaceDetailCard(site: Site): HTMLElement {
+function createPlaceDetailCard(site: Site): HTMLElement {
   const card = detailCardTemplate().cloneNode(true) as HTMLElement;
   const [head, addr, meta, notes, attach, actions] = Array.from(card.children) as HTMLElement[];
   const id = String(site.id || '');
@@ -98,7 +98,7 @@ export function createPlaceDetailCard(site: Site): HTMLElement {
 }
 
 
-export function siteToViewModel(site: Site): PlaceViewModel {
+function siteToViewModel(site: Site): PlaceViewModel {
   const r = Number(site.radius_m);
   return {
     id: site.id,

@@ -2,7 +2,7 @@ import type * as actions from '../actions';
 import { byId, setValue } from '../dom';
 import { searchPlaces, type GeocodeResult } from '../services/geocoder';
 import type { Store } from '../state';
-import type { Piece } from './form';
+import type { Piece } from '../state';
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);

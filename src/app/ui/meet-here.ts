@@ -6,12 +6,11 @@ import { byId } from '../dom';
 import { readForm } from '../form-fields';
 import { hasPosition } from '../rules/positions';
 import { setStatus } from '../status';
-import type { Store } from '../state';
-import type { Piece } from './form';
+import type { Piece } from '../state';
 
 type Shareable = Partial<Pick<Site, 'name' | 'address' | 'lat' | 'lng' | 'notes'>> | SitePayload;
 
-export function buildMeetShareText(s: Shareable): string {
+function buildMeetShareText(s: Shareable): string {
   const lines = [
     'Meet here',
     s.name || 'Place',
@@ -61,7 +60,7 @@ async function shareMeetHere(): Promise<void> {
 }
 
 /** "Meet here": the place as a text for the share sheet or the clipboard. */
-export function createMeetHere(_state: Store): Piece {
+export function createMeetHere(): Piece {
   const btn = byId('btnShareMeet');
   const signal = new AbortController();
   if (btn) btn.addEventListener('click', () => void shareMeetHere(), { signal: signal.signal });

@@ -10,10 +10,10 @@ import { createBaseMap, mapKit } from '../map-kit';
 import { finitePoint, hasPosition } from '../rules/positions';
 import { enrichSitesRouteTimes, populateRouteDaySelect, renderRouteForDay } from '../route';
 import { getListSelectedId, siteById, type Store } from '../state';
-import type { Piece } from './form';
+import type { Piece } from '../state';
 
 /** The popup's content as DOM nodes: every text goes in as text. */
-export function popupContent(site: Site): HTMLElement {
+function popupContent(site: Site): HTMLElement {
   const box = document.createElement('div');
   box.className = 'wayvel-popup';
   const name = document.createElement('strong');

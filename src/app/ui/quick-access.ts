@@ -3,7 +3,7 @@ import { setNameText } from '../../common/safe-name';
 import type * as actions from '../actions';
 import { quickAccessSites } from '../rules/list';
 import type { Store } from '../state';
-import type { Piece } from './form';
+import type { Piece } from '../state';
 
 /** The bar of up to ten pinned places above the list. */
 export function createQuickAccess(state: Store, act: typeof actions): Piece {

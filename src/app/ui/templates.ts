@@ -1,9 +1,8 @@
 import type * as actions from '../actions';
 import { byId, setValue, valueOf } from '../dom';
-import type { Store } from '../state';
-import type { Piece } from './form';
+import type { Piece } from '../state';
 
-export const TRAVEL_TEMPLATES: Readonly<Record<string, string>> = Object.freeze({
+const TRAVEL_TEMPLATES: Readonly<Record<string, string>> = Object.freeze({
   meet: 'Meet here',
   immigration: 'Immigration',
   customs: 'Customs QR',
@@ -26,7 +25,7 @@ function applyTravelTemplate(key: string, act: typeof actions): void {
 }
 
 /** The one-tap travel templates for the notes. */
-export function createTemplates(_state: Store, act: typeof actions): Piece {
+export function createTemplates(act: typeof actions): Piece {
   const row = byId('travelTemplates');
   const signal = new AbortController();
   if (row) {

@@ -1,12 +1,11 @@
 import { inNativeShell } from '../../common/shell';
 import { WAYVEL, settings } from '../config';
-import type { Store } from '../state';
-import type { Piece } from './form';
+import type { Piece } from '../state';
 
-export const DISMISS_BUILD_KEY = 'wayvel:dismiss-update';
-export const DISMISS_AT_KEY = 'wayvel:dismiss-update-at';
+const DISMISS_BUILD_KEY = 'wayvel:dismiss-update';
+const DISMISS_AT_KEY = 'wayvel:dismiss-update-at';
 /** How long Later keeps quiet about the build that was put off. */
-export const SNOOZE_MS = 6 * 60 * 60 * 1000;
+const SNOOZE_MS = 6 * 60 * 60 * 1000;
 
 const BANNER_ID = 'appUpdateBanner';
 const BANNER_BODY_CLASS = 'has-update-banner';
@@ -19,7 +18,7 @@ interface VersionReply {
 }
 
 /** A whole number read as decimal text; 0 when it is not a number. */
-export function readBuildNumber(value: unknown): number {
+function readBuildNumber(value: unknown): number {
   if (value === undefined || value === null) return 0;
   const n = parseInt(String(value), 10);
   return Number.isFinite(n) ? n : 0;
@@ -30,7 +29,7 @@ function isPresent(value: unknown): boolean {
 }
 
 /** The build number of the running app: its own, else the web app's, else 0. */
-export function localBuild(): number {
+function localBuild(): number {
   if (isPresent(WAYVEL.build)) return readBuildNumber(WAYVEL.build);
   const pwa = WAYVEL.pwa;
   return pwa && isPresent(pwa.build) ? readBuildNumber(pwa.build) : 0;
@@ -40,7 +39,7 @@ export function localBuild(): number {
  * Where to ask for the build on offer. Without its own setting the version endpoint sits beside
  * the geocoder, so the geocoder's address (query included) is cut at "geocode.php".
  */
-export function versionUrl(): string {
+function versionUrl(): string {
   const own = typeof WAYVEL.versionApi === 'string' ? WAYVEL.versionApi : '';
   if (own !== '') return own;
   const geocode = typeof WAYVEL.geocode === 'string' ? WAYVEL.geocode : '';
@@ -50,7 +49,7 @@ export function versionUrl(): string {
 }
 
 /** The version request's address: a fresh `t` so that no cache on the way answers for the server. */
-export function versionRequestUrl(base: string, now: number): string {
+function versionRequestUrl(base: string, now: number): string {
   return `${base}${base.includes('?') ? '&' : '?'}t=${now}`;
 }
 
@@ -59,7 +58,7 @@ export function versionRequestUrl(base: string, now: number): string {
  * and only http or https. Anything else from a server reply (javascript:, data:, file:, an app
  * scheme) gives the empty text, so it can neither run in the app nor hand the browser a surprise.
  */
-export function externalUrl(raw: unknown): string {
+function externalUrl(raw: unknown): string {
   if (typeof raw !== 'string' || raw.trim() === '') return '';
   let url: URL;
   try {
@@ -71,7 +70,7 @@ export function externalUrl(raw: unknown): string {
 }
 
 /** The phone shell only; `forceStandalone` on its own is a layout choice, not a shell. */
-export function isNativeAppForUpdate(): boolean {
+function isNativeAppForUpdate(): boolean {
   return Boolean(WAYVEL.nativeApp) || inNativeShell();
 }
 
@@ -109,7 +108,7 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
 }
 
 /** Shows the new-build banner once; a banner that is up keeps the numbers it was made with. */
-export function showUpdateBanner(local: number, remote: number, installUrl: string): void {
+function showUpdateBanner(local: number, remote: number, installUrl: string): void {
   const target = externalUrl(installUrl);
   if (target === '' || !document.body || document.getElementById(BANNER_ID)) return;
 
@@ -171,7 +170,7 @@ function checkForUpdate(): void {
 }
 
 /** The app update check: at start-up and whenever the app comes back to the foreground. */
-export function createUpdateBanner(_state: Store): Piece {
+export function createUpdateBanner(): Piece {
   const signal = new AbortController();
   checkForUpdate();
   document.addEventListener(

@@ -1,10 +1,9 @@
 import { safeName, setNameText } from '../../common/safe-name';
-import type * as actions from '../actions';
 import { wvIcon } from '../icons';
 import { formatLocalMinute } from '../../common/time';
 import { setStatus } from '../status';
 import { appState, type Store } from '../state';
-import type { Piece } from './form';
+import type { Piece } from '../state';
 
 const VIEWER_ID = 'wayvelMediaViewer';
 const OPEN_CLASS = 'wayvel-media-view-open';
@@ -294,7 +293,7 @@ async function openLocalMedia(siteId: string, mediaId: string, type: string): Pr
 }
 
 /** The full-screen viewer of one attachment. */
-export function createViewer(state: Store, _act: typeof actions): Piece {
+export function createViewer(state: Store): Piece {
   const stops = [
     state.on('open-viewer', (e) => void openLocalMedia(e.siteId, e.mediaId, e.mediaType)),
     state.on('close-viewer', () => closeMediaViewer()),

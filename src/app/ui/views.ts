@@ -3,7 +3,7 @@ import { byId, toggleHidden } from '../dom';
 import { highlightListItem } from '../marks';
 import { isNativeApp } from '../mode';
 import type { Store } from '../state';
-import type { Piece } from './form';
+import type { Piece } from '../state';
 
 /** The two views and their controls, and the scrolls between the list and the editor. */
 export function createViews(state: Store, act: typeof actions): Piece {
