@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { lengthFaults } from './site-limits.mjs';
 import { idSafe, normalize, validate } from './site-rules.mjs';
 
-/** @typedef {import('../../src/types/site').Site} Site */
+/** @typedef {import('../../src/types/site').Place} Place */
 
 export const PLACE_DB_FILE = 'wayvel-places.sqlite';
 
@@ -61,7 +61,7 @@ const COLUMNS = 'id, name, address, lat, lng, radius_m, category, notes, pinned,
 
 /**
  * @param {SiteRow} row
- * @returns {Site}
+ * @returns {Place}
  */
 function rowToSite(row) {
   return {
@@ -116,11 +116,11 @@ export class PlaceLimitError extends Error {
 /**
  * @typedef {object} PlaceDb
  * @property {string} file
- * @property {() => Site[]} list every place, newest created first
+ * @property {() => Place[]} list every place, newest created first
  * @property {(before?: number) => IterableIterator<ListedRow>} listFrom the places below list position `before` (all when absent),
  *   newest created first, read one row at a time; an open iterator holds the connection, so close it (return()) before waiting
- * @property {(id: string) => Site | undefined} get
- * @property {(input: SaveInput, now?: Date) => Site} save throws SiteInvalidError when the rules or the field limits refuse the
+ * @property {(id: string) => Place | undefined} get
+ * @property {(input: SaveInput, now?: Date) => Place} save throws SiteInvalidError when the rules or the field limits refuse the
  *   record, PlaceLimitError when it is a new place and the database holds `maxPlaces` already
  * @property {(id: string) => boolean} remove true when a row was deleted
  * @property {() => void} close
@@ -129,7 +129,7 @@ export class PlaceLimitError extends Error {
 /**
  * @typedef {object} ListedRow
  * @property {number} order the row's list position; the next batch starts below it
- * @property {Site} site
+ * @property {Place} site
  */
 
 /**
@@ -197,7 +197,7 @@ export function openPlaceDb(dataDir, { maxPlaces = DEFAULT_MAX_PLACES } = {}) {
     /**
      * @param {SaveInput} input
      * @param {Date} when
-     * @returns {Site}
+     * @returns {Place}
      */
     (input, when) => {
       const requestedId = input.id === undefined ? '' : input.id.trim();

@@ -4,7 +4,7 @@
 // a place file may bring a text of its own. Lengths count characters (code points), as the
 // import's clip does, so an emoji counts once.
 
-/** @typedef {import('../../src/types/site').Site} Site */
+/** @typedef {import('../../src/types/site').Place} Place */
 
 export const FIELD_LIMITS = Object.freeze({
   name: 120,
@@ -24,7 +24,7 @@ function characterCount(text) {
 
 /**
  * The record's over-long texts as user-facing messages, in field order; empty when all fit.
- * @param {Site} record
+ * @param {Place} record
  * @returns {string[]}
  */
 export function lengthFaults(record) {

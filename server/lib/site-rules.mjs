@@ -1,2 +1,2 @@
-// The server's place API applies the app's own Site rules: one implementation for both.
+// The server's place API applies the app's own Place rules: one implementation for both.
 export * from '../../src/common/site-rules.js';

@@ -1,4 +1,4 @@
-import type { Site, SitePayload } from '../types/site';
+import type { Place, PlacePayload } from '../types/site';
 import { fmtCoord } from '../common/coords';
 import { VANISHED_MESSAGE } from '../common/notebook-marker';
 import { WAYVEL, defaultRadius, settings } from './config';
@@ -18,14 +18,14 @@ import {
   editorSession,
   getActiveId,
   getListSelectedId,
-  getSites,
+  getPlaces,
   isExplicitDraft,
   isFormDirty,
   isFormNew,
   markFormDirty,
   setEditorPlace,
   setListSelectedId,
-  siteById,
+  placeById,
   startNewDraft,
   type EditorState,
   type ViewName,
@@ -57,12 +57,12 @@ export function scrollToListTop(): void {
   appState.emit({ type: 'scroll-list-top' });
 }
 
-function blankSite(): Partial<Site> {
+function blankSite(): Partial<Place> {
   return { radius_m: defaultRadius(), category: 'other' };
 }
 
 /** Loads a saved place (or a blank one) into the editor. */
-function fillEditor(site: Partial<Site>): void {
+function fillEditor(site: Partial<Place>): void {
   const id = site.id ? String(site.id) : '';
   const before = editorSession();
   setEditorPlace(id);
@@ -102,7 +102,7 @@ function keepsNewDraft(): boolean {
  * selection that moved to another place loads it into the editor unless the user is typing.
  */
 export function syncSelection(): void {
-  const all = getSites();
+  const all = getPlaces();
   const filters = appState.get('filters');
   const filtered = filterSites(all, filters.search, filters.nameOnly, filters.category);
   const before = getListSelectedId();
@@ -115,7 +115,7 @@ export function syncSelection(): void {
  * is refilled only when the selection moved to another place or the editor does not hold it yet,
  * so typing (or a new-place draft) survives keystrokes in the search field and late list loads.
  */
-function loadSelectionIntoEditor(force: boolean, site: Site | undefined = siteById(getListSelectedId())): void {
+function loadSelectionIntoEditor(force: boolean, site: Place | undefined = placeById(getListSelectedId())): void {
   if (!site || !site.id) return;
   if (!force) {
     if (site.id === getActiveId()) return;
@@ -128,7 +128,7 @@ function loadSelectionIntoEditor(force: boolean, site: Site | undefined = siteBy
 /** An explicit choice of the user: selected everywhere, loaded, and shown on the overview. */
 export function select(id: string | null | undefined): void {
   setListSelectedId(id);
-  const site = siteById(getListSelectedId());
+  const site = placeById(getListSelectedId());
   appState.emit({ type: 'scroll-to-place', id: getListSelectedId() });
   if (site) {
     loadSelectionIntoEditor(true, site);
@@ -137,7 +137,7 @@ export function select(id: string | null | undefined): void {
 }
 
 export function open(id: string | null | undefined): void {
-  if (!siteById(id || '')) return;
+  if (!placeById(id || '')) return;
   select(id);
   scrollToEditPanel();
 }
@@ -150,7 +150,7 @@ export function openFromMap(id: string): void {
   }
   setListSelectedId(id);
   showView('list');
-  const site = siteById(id);
+  const site = placeById(id);
   if (site) fillEditor(site);
 }
 
@@ -159,7 +159,7 @@ function focusSaved(id: string): void {
   showView('list');
   setListSelectedId(id);
   appState.emit({ type: 'scroll-to-place', id });
-  const site = siteById(id);
+  const site = placeById(id);
   if (site) loadSelectionIntoEditor(true, site);
 }
 
@@ -187,7 +187,7 @@ function endSaving(mine: EditorState['saving']): void {
   if (appState.get('editor').saving === mine) appState.update('editor', (e) => ({ ...e, saving: null }));
 }
 
-export async function save(payload: SitePayload): Promise<void> {
+export async function save(payload: PlacePayload): Promise<void> {
   const saving = appState.get('editor').saving;
   if (saving && saving.generation === editorSession() && Date.now() - saving.since < SAVE_GUARD_MS) return;
   const isNew = payload.id === '';
@@ -195,7 +195,7 @@ export async function save(payload: SitePayload): Promise<void> {
   placeStatus('Saving...');
   const mine = { generation, since: Date.now() };
   appState.update('editor', (e) => ({ ...e, saving: mine }));
-  let saved: Site | undefined;
+  let saved: Place | undefined;
   try {
     saved = await places().save(payload);
   } catch (error) {
@@ -226,7 +226,7 @@ export async function save(payload: SitePayload): Promise<void> {
     setStatus(message, 'ok');
     return;
   }
-  if (savedId && siteById(savedId)) {
+  if (savedId && placeById(savedId)) {
     setStatus(message, 'ok', editorSession());
     focusSaved(savedId);
     setStatus(message, 'ok', editorSession());
@@ -288,7 +288,7 @@ export function forgetPlaceInEditor(removed: ReadonlySet<string>): void {
 // ---- mode ------------------------------------------------------------------------------------
 
 function afterListLoaded(): void {
-  if (getSites().length > 0) {
+  if (getPlaces().length > 0) {
     fitMapToSites();
     showSavedPlacesReadout(isStandalone());
   } else locate();
@@ -324,7 +324,7 @@ export function firstLoad(): void {
   if (!isStandalone() && Array.isArray(WAYVEL.sites)) appState.set('places', Object.freeze(WAYVEL.sites.slice()));
   reload().then(
     () => {
-      if (getSites().length > 0) {
+      if (getPlaces().length > 0) {
         fitMapToSites();
         showSavedPlacesReadout(isStandalone());
       } else if (appState.get('vanished')) {
@@ -337,7 +337,7 @@ export function firstLoad(): void {
     },
     (error: unknown) => {
       // the list is drawn as it stands (empty, or the page's own list)
-      appState.set('places', Object.freeze(getSites().slice()));
+      appState.set('places', Object.freeze(getPlaces().slice()));
       setStatus(errorMessage(error, 'Could not load places'), 'err');
       locate({ quiet: true });
     },
@@ -351,7 +351,7 @@ function setMapsView(lat: number, lng: number, zoom: number): void {
   appState.emit({ type: 'maps-view', lat, lng, zoom });
 }
 
-function fitMapToSites(list: readonly Site[] = getSites()): boolean {
+function fitMapToSites(list: readonly Place[] = getPlaces()): boolean {
   const points: Array<[number, number]> = [];
   for (const s of list) {
     const point = finitePoint(s.lat, s.lng);
@@ -428,8 +428,8 @@ export function locate(options: LocateOptions = {}): void {
   }
   const editView = appState.get('editView');
   const restore = {
-    site: getActiveId() ? siteById(getActiveId()) : undefined,
-    hadSites: getSites().length > 0,
+    site: getActiveId() ? placeById(getActiveId()) : undefined,
+    hadSites: getPlaces().length > 0,
     center: editView,
   };
   say('Finding your location (Wi-Fi / GPS via browser)...');

@@ -1,11 +1,11 @@
-import type { SitePayload } from '../types/site';
+import type { PlacePayload } from '../types/site';
 import { defaultRadius } from './config';
 import { byId, valueOf } from './dom';
 import { readRadius } from './rules/radius';
 import { getActiveId, isFormNew } from './state';
 
 /** The editor's fields as the user left them; the pieces inside the editor read them here. */
-export function readForm(): SitePayload {
+export function readForm(): PlacePayload {
   const checkbox = byId<HTMLInputElement>('fieldPinned');
   return {
     id: isFormNew() ? '' : getActiveId(),

@@ -1,7 +1,7 @@
 import { fmtCoord } from '../common/coords';
 import { byId } from './dom';
 import { formatAccuracyM, isUnusableAccuracy } from './rules/accuracy';
-import { getSites } from './state';
+import { getPlaces } from './state';
 
 /** The line under the edit map that says where the map and the last fix stand. */
 function show(text: string, coarse: boolean): void {
@@ -27,7 +27,7 @@ export function showCoarseReadout(accuracy: number, hadSites: boolean): void {
 }
 
 export function showSavedPlacesReadout(standalone: boolean): void {
-  if (getSites().length === 0) return;
+  if (getPlaces().length === 0) return;
   show(
     standalone
       ? 'Map: saved places on this phone. Pick from My list or use GPS on-site.'

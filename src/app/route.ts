@@ -1,16 +1,16 @@
 import type * as Leaflet from 'leaflet';
-import type { Site } from '../types/site';
+import type { Place } from '../types/site';
 import { byId } from './dom';
 import { mapKit } from './map-kit';
 import { finitePoint } from './rules/positions';
 
-type RouteSite = Site & { _routeTs: string };
+type RoutePlace = Place & { _routeTs: string };
 
-function ownTime(site: Site): string {
+function ownTime(site: Place): string {
   return String(site.created_at || site.updated_at || '');
 }
 
-function siteRouteDateKey(site: Partial<RouteSite>): string {
+function siteRouteDateKey(site: Partial<RoutePlace>): string {
   const t = String(site._routeTs || site.created_at || site.updated_at || '');
   return t ? t.slice(0, 10) : '';
 }
@@ -20,7 +20,7 @@ interface TimedItem {
 }
 
 /** Copies of the places with their route time; reads attachment times without making display URLs. */
-export async function enrichSitesRouteTimes(list: readonly Site[]): Promise<RouteSite[]> {
+export async function enrichSitesRouteTimes(list: readonly Place[]): Promise<RoutePlace[]> {
   const media = window.WayvelMedia;
   const lister =
     media && typeof media.listLocalMediaTimes === 'function'
@@ -45,7 +45,7 @@ export async function enrichSitesRouteTimes(list: readonly Site[]): Promise<Rout
   );
 }
 
-export function populateRouteDaySelect(list: readonly Partial<RouteSite>[]): void {
+export function populateRouteDaySelect(list: readonly Partial<RoutePlace>[]): void {
   const select = byId<HTMLSelectElement>('routeDaySelect');
   if (!select) return;
   const source = list;
@@ -67,7 +67,7 @@ export function populateRouteDaySelect(list: readonly Partial<RouteSite>[]): voi
 }
 
 /** Draws the chosen day's line on the map; the layer goes to `layers` so the next redraw removes it. */
-export function renderRouteForDay(map: Leaflet.Map, list: readonly RouteSite[], layers: Leaflet.Layer[]): void {
+export function renderRouteForDay(map: Leaflet.Map, list: readonly RoutePlace[], layers: Leaflet.Layer[]): void {
   const L = mapKit();
   const select = byId<HTMLSelectElement>('routeDaySelect');
   if (!L || !select || !select.value) return;

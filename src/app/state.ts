@@ -1,4 +1,4 @@
-import type { AttachmentSummary, Site } from '../types/site';
+import type { AttachmentSummary, Place } from '../types/site';
 import type { ListFilters } from './rules/list';
 
 /**
@@ -27,7 +27,7 @@ export interface Piece {
 
 interface AppState {
   /** The place list: replaced as a whole by every reload, never edited in place. */
-  places: readonly Site[];
+  places: readonly Place[];
   /** Attachment counts per place id, renewed when attachments change. */
   counts: ReadonlyMap<string, AttachmentSummary>;
   /** The one current place: marked in every list, on the map and held by the editor. */
@@ -56,7 +56,7 @@ type Listener<K extends keyof AppState> = (value: AppState[K], previous: AppStat
  * know who that is.
  */
 type AppEvent =
-  | { type: 'fill-form'; site: Partial<Site> }
+  | { type: 'fill-form'; site: Partial<Place> }
   | { type: 'pin'; lat: number; lng: number; pan: boolean; geocode: boolean }
   | { type: 'clear-pin' }
   | { type: 'flash-coords' }
@@ -64,7 +64,7 @@ type AppEvent =
   | { type: 'scroll-editor' }
   | { type: 'scroll-list-top' }
   | { type: 'scroll-to-place'; id: string }
-  | { type: 'focus-overview'; site: Site }
+  | { type: 'focus-overview'; site: Place }
   | { type: 'refresh-edit-map' }
   | { type: 'hide-lookup' }
   | { type: 'attachments-changed'; siteId: string }
@@ -151,11 +151,11 @@ export function createStore(initial: Partial<AppState> = {}): Store {
 /** The app's one store; the start-up creates nothing else that holds shared state. */
 export const appState: Store = createStore();
 
-export function getSites(): readonly Site[] {
+export function getPlaces(): readonly Place[] {
   return appState.get('places');
 }
 
-export function siteById(id: string | null | undefined): Site | undefined {
+export function placeById(id: string | null | undefined): Place | undefined {
   if (!id) return undefined;
   return appState.get('places').find((s) => s.id === id);
 }

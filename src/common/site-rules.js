@@ -1,14 +1,14 @@
-// The Site record's rules: normalising, validating and id making. Plain JS with its types beside
+// The Place record's rules: normalising, validating and id making. Plain JS with its types beside
 // it (site-rules.d.ts), so that the place store in the app and the reference server's place API
 // run the very same code and can never disagree on a stored value.
 
-/** @typedef {import('../types/site').Site} Site */
+/** @typedef {import('../types/site').Place} Place */
 
 export const DEFAULT_RADIUS_M = 80;
 export const MIN_RADIUS_M = 10;
 export const MAX_RADIUS_M = 50000;
 
-/** The eleven fields of a Site record, in stored order. */
+/** The eleven fields of a Place record, in stored order. */
 export const SITE_FIELDS = Object.freeze([
   'id',
   'name',
@@ -71,10 +71,10 @@ function timeText(value, now) {
 }
 
 /**
- * Builds a record with exactly the eleven Site fields; anything else is dropped.
+ * Builds a record with exactly the eleven Place fields; anything else is dropped.
  * @param {Record<string, unknown> | null | undefined} [input]
  * @param {string} [now]
- * @returns {Site}
+ * @returns {Place}
  */
 export function normalize(input, now = new Date().toISOString()) {
   const src = input || {};
@@ -96,7 +96,7 @@ export function normalize(input, now = new Date().toISOString()) {
 
 /**
  * The record's faults as user-facing messages, in a fixed order; empty when it may be stored.
- * @param {Site} record
+ * @param {Place} record
  * @returns {string[]}
  */
 export function validate(record) {

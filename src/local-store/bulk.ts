@@ -1,4 +1,4 @@
-import type { Site } from '../types/site';
+import type { Place } from '../types/site';
 import { runTransaction } from '../common/idb';
 import { idSafe, normalize, validate } from './site';
 import { INDEX_KEY, STORE, dedupeIds, withDb } from './store';
@@ -8,12 +8,12 @@ import { INDEX_KEY, STORE, dedupeIds, withDb } from './store';
  * rewrites the growing index thousands of times, which is what made a large import crawl.
  */
 
-function label(record: Site, position: number): string {
+function label(record: Place, position: number): string {
   return record.name ? `Place ${position} ("${record.name}")` : `Place ${position}`;
 }
 
 /** The record `save` would store for an input without an id, still without its id. */
-function newRecord(input: unknown, position: number, now: string): Site {
+function newRecord(input: unknown, position: number, now: string): Place {
   const src: Record<string, unknown> = input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
   const merged: Record<string, unknown> = {};
   for (const key of Object.keys(src)) {
@@ -40,20 +40,20 @@ function freshId(name: string, when: Date, taken: Set<string>): string {
  * read-write transaction: all of them or, on any failure, none. The new ids go to the front of
  * the list in the order given, so the first input is listed first.
  */
-export async function addPlaces(inputs: readonly unknown[]): Promise<Site[]> {
+export async function addPlaces(inputs: readonly unknown[]): Promise<Place[]> {
   const list = Array.isArray(inputs) ? inputs : [];
   if (list.length === 0) return [];
   const when = new Date();
   const now = when.toISOString();
   const records = list.map((input, i) => newRecord(input, i + 1, now));
   return withDb((db) =>
-    runTransaction<Site[]>(
+    runTransaction<Place[]>(
       db,
       STORE,
       'readwrite',
       (tx, fail) => {
         const store = tx.objectStore(STORE);
-        const stored: Site[] = [];
+        const stored: Place[] = [];
         const indexReq = store.get(INDEX_KEY);
         const keysReq = store.getAllKeys();
         // Requests complete in order: the keys come in after the index.

@@ -1,11 +1,11 @@
-import type { Site } from '../types/site';
+import type { Place } from '../types/site';
 import type { PlaceExport, PlaceImportResult } from '../types/globals';
 import { runTransaction } from '../common/idb';
 import { SITE_FIELDS } from '../common/site-rules.js';
 import { normalize, validate } from './site';
 import { INDEX_KEY, STORE, countAfterWrites, dedupeIds, isPlaceRow, noteCommitted, readSnapshot, repairedOrder, withDb } from './store';
 
-const FIELDS: ReadonlyArray<keyof Site> = SITE_FIELDS;
+const FIELDS: ReadonlyArray<keyof Place> = SITE_FIELDS;
 
 // The form the platform prints times in; anything else would sort and group wrongly as text.
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -59,7 +59,7 @@ export function checkPlaces(records: unknown, order: unknown): string[] {
       problems.push(`${label(record, i + 1)} ${problem}`);
       return;
     }
-    const id = (record as Site).id;
+    const id = (record as Place).id;
     if (ids.has(id)) problems.push(`${label(record, i + 1)} repeats the id ${id}`);
     ids.add(id);
   });
@@ -85,10 +85,10 @@ export function mergeOrder(current: readonly string[], imported: readonly string
   return imported.filter((id) => !present.has(id)).concat(current);
 }
 
-function storedCopy(record: Site): Site {
-  const out = {} as Record<keyof Site, unknown>;
+function storedCopy(record: Place): Place {
+  const out = {} as Record<keyof Place, unknown>;
   for (const key of FIELDS) out[key] = record[key];
-  return out as unknown as Site;
+  return out as unknown as Place;
 }
 
 /**
@@ -96,7 +96,7 @@ function storedCopy(record: Site): Site {
  * read-write transaction: all of it is stored or, on any failure, none of it. A place whose id
  * is stored already is replaced by the given record, never copied.
  */
-export async function importPlaces(records: Site[], order: string[]): Promise<PlaceImportResult> {
+export async function importPlaces(records: Place[], order: string[]): Promise<PlaceImportResult> {
   const problems = checkPlaces(records, order);
   if (problems.length > 0) throw new Error(problems[0]);
   const rows = records.map(storedCopy);
@@ -144,7 +144,7 @@ export async function importPlaces(records: Site[], order: string[]): Promise<Pl
 export async function exportPlaces(): Promise<PlaceExport> {
   return withDb(async (db) => {
     const snapshot = await readSnapshot(db);
-    const records: Site[] = [];
+    const records: Place[] = [];
     const order: string[] = [];
     for (const id of repairedOrder(snapshot).order) {
       const row = snapshot.rows.get(id);

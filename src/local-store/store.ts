@@ -1,4 +1,4 @@
-import type { Site } from '../types/site';
+import type { Place } from '../types/site';
 import { openDatabase, runTransaction, withDatabase } from '../common/idb';
 import { markerHoldsPlaces, readMarker, vanishedError, writeMarker } from '../common/notebook-marker';
 import { idSafe, nameKey, normalize, validate } from './site';
@@ -69,8 +69,8 @@ export function dedupeIds(value: unknown): string[] {
   return out;
 }
 
-export function isPlaceRow(value: unknown): value is Site {
-  return !!value && typeof value === 'object' && typeof (value as Site).id === 'string' && (value as Site).id !== '';
+export function isPlaceRow(value: unknown): value is Place {
+  return !!value && typeof value === 'object' && typeof (value as Place).id === 'string' && (value as Place).id !== '';
 }
 
 function sameList(a: string[], b: string[]): boolean {
@@ -117,7 +117,7 @@ export function repairedOrder(snapshot: Snapshot): { order: string[]; missing: s
   const { indexIds, rows } = snapshot;
   const missing = indexIds.filter((id) => !rows.has(id));
   const indexed = new Set(indexIds);
-  const unindexed: Site[] = [];
+  const unindexed: Place[] = [];
   rows.forEach((value, key) => {
     if (!indexed.has(key) && isPlaceRow(value) && value.id === key) unindexed.push(value);
   });
@@ -171,7 +171,7 @@ function writeRepair(db: IDBDatabase, missing: string[], unindexed: string[]): P
   );
 }
 
-export async function list(): Promise<Site[]> {
+export async function list(): Promise<Place[]> {
   return withDb(async (db) => {
     const snapshot = await readSnapshot(db);
     if (snapshot.indexIds.length === 0 && snapshot.rows.size === 0) return [];
@@ -179,7 +179,7 @@ export async function list(): Promise<Site[]> {
     if (readMarker() === null && snapshot.rows.size > 0) writeMarker(snapshot.rows.size);
     const { order, missing, unindexed } = repairedOrder(snapshot);
     if (missing.length > 0 || unindexed.length > 0) await writeRepair(db, missing, unindexed);
-    const out: Site[] = [];
+    const out: Place[] = [];
     const seenIds = new Set<string>();
     const seenNames = new Set<string>();
     for (const id of order) {
@@ -197,7 +197,7 @@ export async function list(): Promise<Site[]> {
   });
 }
 
-export async function get(id: unknown): Promise<Site | undefined> {
+export async function get(id: unknown): Promise<Place | undefined> {
   const key = id === undefined || id === null ? '' : String(id);
   if (key === '' || key === INDEX_KEY) return undefined;
   return withDb((db) =>
@@ -214,17 +214,17 @@ export async function get(id: unknown): Promise<Site | undefined> {
   );
 }
 
-export async function save(input: Record<string, unknown> | null | undefined): Promise<Site> {
+export async function save(input: Record<string, unknown> | null | undefined): Promise<Place> {
   const src: Record<string, unknown> = input && typeof input === 'object' ? input : {};
   const requestedId = src.id === undefined || src.id === null ? '' : String(src.id).trim();
   const { site, places } = await withDatabase(openForChange, (db) =>
-    runTransaction<{ site: Site; places: number }>(
+    runTransaction<{ site: Place; places: number }>(
       db,
       STORE,
       'readwrite',
       (tx, fail) => {
         const store = tx.objectStore(STORE);
-        let stored: Site | undefined;
+        let stored: Place | undefined;
         let places = () => 0;
         const existingReq = requestedId && requestedId !== INDEX_KEY ? store.get(requestedId) : null;
         const indexReq = store.get(INDEX_KEY);
@@ -256,7 +256,7 @@ export async function save(input: Record<string, unknown> | null | undefined): P
             fail(error instanceof Error ? error : new Error('Save failed'));
           }
         };
-        return () => ({ site: stored as Site, places: places() });
+        return () => ({ site: stored as Place, places: places() });
       },
       'Save failed',
       'strict',

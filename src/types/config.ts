@@ -1,4 +1,4 @@
-import type { Site } from './site';
+import type { Place } from './site';
 
 export interface LatLng {
   lat: number;
@@ -27,7 +27,7 @@ export interface WayvelConfig {
   defaultRadius?: number;
   mapZoom?: number;
   categories?: Record<string, string>;
-  sites?: Site[];
+  sites?: Place[];
   pwa?: PwaConfig;
   media?: string;
   /** Self-hosted map kit folder (script, style sheet, images). */

@@ -1,4 +1,4 @@
-import type { Site, PlaceViewModel } from './site';
+import type { Place, PlaceViewModel } from './site';
 import type { WayvelConfig } from './config';
 import type { CapacitorBridge } from './bridge';
 import type {
@@ -27,9 +27,9 @@ export interface WvIconsApi {
 }
 
 export interface WayvelLocalStoreApi {
-  list(): Promise<Site[]>;
-  get(id: string): Promise<Site | undefined>;
-  save(input: Partial<Site> | Record<string, unknown>): Promise<Site>;
+  list(): Promise<Place[]>;
+  get(id: string): Promise<Place | undefined>;
+  save(input: Partial<Place> | Record<string, unknown>): Promise<Place>;
   remove(id: string): Promise<true>;
   /** Every stored place (also those the one-per-name rule hides) with the list order. */
   exportPlaces(): Promise<PlaceExport>;
@@ -39,19 +39,19 @@ export interface WayvelLocalStoreApi {
    * Stores the records exactly as given (ids, times) in one transaction and merges the order:
    * new ids go to the front in the order given, ids already listed keep their position.
    */
-  importPlaces(records: Site[], order: string[]): Promise<PlaceImportResult>;
+  importPlaces(records: Place[], order: string[]): Promise<PlaceImportResult>;
   /**
    * Saves many new places in one transaction, each as `save` would save it without an id (fresh
    * id, normalised, validated); all or none. They go to the front of the list in the order given.
    */
-  addPlaces(inputs: ReadonlyArray<Partial<Site> | Record<string, unknown>>): Promise<Site[]>;
+  addPlaces(inputs: ReadonlyArray<Partial<Place> | Record<string, unknown>>): Promise<Place[]>;
   /** Removes the places in one transaction; yields how many of them were stored. Attachments are not touched. */
   removePlaces(ids: readonly string[]): Promise<number>;
 }
 
 /** The whole place store as a backup takes it. */
 export interface PlaceExport {
-  records: Site[];
+  records: Place[];
   /** Ids in list order, each record's once. */
   order: string[];
 }

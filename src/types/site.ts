@@ -1,5 +1,5 @@
 /** One saved place. Field order is the stored order. */
-export interface Site {
+export interface Place {
   id: string;
   name: string;
   address: string;
@@ -13,8 +13,8 @@ export interface Site {
   updated_at: string;
 }
 
-/** What the form hands to a store: a Site without its times. */
-export interface SitePayload {
+/** What the form hands to a store: a Place without its times. */
+export interface PlacePayload {
   id: string;
   name: string;
   address: string;

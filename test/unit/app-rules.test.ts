@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Site } from '../../src/types/site';
+import type { Place } from '../../src/types/site';
 import { filterSites, hasFilters, nextSelection, quickAccessSites, siteMonthKey } from '../../src/app/rules/list';
 import { finitePoint, hasPosition } from '../../src/app/rules/positions';
 import { readRadius } from '../../src/app/rules/radius';
 import { formatLocalMinute, localStamp } from '../../src/common/time';
 import { createStore } from '../../src/app/state';
 
-function site(over: Partial<Site>): Site {
+function site(over: Partial<Place>): Place {
   return {
     id: over.id ?? 'x',
     name: '',

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { API_PREFIX, PUBLIC_PREFIX, createApp } from '../../server/app.mjs';
 import { PLACE_DB_FILE, openPlaceDb } from '../../server/lib/place-db.mjs';
 import { fetchJson } from '../../src/common/fetch-json';
-import type { Site } from '../../src/types/site';
+import type { Place } from '../../src/types/site';
 import { type App, type Reply, type SendOptions, listen, send as sendTo } from './support/http';
 
 type Settings = NonNullable<Parameters<typeof createApp>[0]>['settings'];
@@ -49,17 +49,17 @@ function post(body: unknown, target = PLACES): Promise<Reply> {
   return send(target, { method: 'POST', headers: JSON_TYPE, body: JSON.stringify(body) });
 }
 
-async function save(fields: Record<string, unknown>, target = PLACES): Promise<Site> {
+async function save(fields: Record<string, unknown>, target = PLACES): Promise<Place> {
   const reply = await post({ action: 'save', ...fields }, target);
   expect(reply.body, reply.text).toMatchObject({ ok: true });
   expect(reply.status).toBe(200);
-  return (reply.body as { site: Site }).site;
+  return (reply.body as { site: Place }).site;
 }
 
-async function list(target = `${PLACES}?action=list`): Promise<Site[]> {
+async function list(target = `${PLACES}?action=list`): Promise<Place[]> {
   const reply = await send(target);
   expect(reply.status, reply.text).toBe(200);
-  const body = reply.body as { ok: boolean; sites: Site[] };
+  const body = reply.body as { ok: boolean; sites: Place[] };
   expect(body.ok).toBe(true);
   return body.sites;
 }
@@ -94,7 +94,7 @@ function idStamp(iso: string): string {
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 describe('what the server stores for a save', () => {
-  type Stored = Omit<Site, 'id' | 'created_at' | 'updated_at'>;
+  type Stored = Omit<Place, 'id' | 'created_at' | 'updated_at'>;
   /** A save body as a client may send it, with `action: "save"` added; `raw` goes on the wire as it is. */
   type Payload = Record<string, unknown> | { raw: string };
   const PLACE: Stored = { name: 'Kiosk', address: '', lat: 35.1, lng: 139.2, radius_m: 80, category: 'other', notes: '', pinned: false };
@@ -136,7 +136,7 @@ describe('what the server stores for a save', () => {
   it.each(storedCases)('stores %s', async (_label, payload, stored) => {
     const reply = await send(PLACES, { method: 'POST', headers: JSON_TYPE, body: bodyOf(payload) });
     expect(reply.status, reply.text).toBe(200);
-    const { site } = reply.body as { site: Site };
+    const { site } = reply.body as { site: Place };
     expect(Object.keys(site)).toEqual(SITE_KEYS);
     expect(site.created_at).toMatch(ISO_TIME);
     expect(site).toEqual({ ...stored, id: site.id, created_at: site.created_at, updated_at: site.created_at });
@@ -397,7 +397,7 @@ describe('field limits', () => {
     ...(field === 'category' ? [] : [{ field, text: ` ${'y'.repeat(max)}\n `, shown: `${max} letters inside spaces` }]),
   ]))('stores $field at its limit: $shown', async ({ field, text }) => {
     const site = await save({ ...TOKYO, [field]: text });
-    expect(site[field as keyof Site]).toBe(field === 'category' ? text : text.trim());
+    expect(site[field as keyof Place]).toBe(field === 'category' ? text : text.trim());
   });
 
   it.each(FIELDS)('refuses $field one character over its limit with 422, storing nothing', async ({ field, label, max }) => {
@@ -536,7 +536,7 @@ describe('many saves at once', () => {
       Array.from({ length: 200 }, (_, i) => post({ action: 'save', ...TOKYO, name: 'Same name', notes: `save ${i}` })),
     );
     expect(replies.map((r) => r.status)).toEqual(Array(200).fill(200));
-    const saved = replies.map((r) => (r.body as { site: Site }).site);
+    const saved = replies.map((r) => (r.body as { site: Place }).site);
     expect(new Set(saved.map((s) => s.id)).size).toBe(200);
 
     const sites = await list();

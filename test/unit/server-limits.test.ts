@@ -16,7 +16,7 @@ import { clientKey } from '../../server/lib/connections.mjs';
 import { createHostGuard } from '../../server/lib/host-guard.mjs';
 import { openPlaceDb } from '../../server/lib/place-db.mjs';
 import { FIELD_LIMITS } from '../../server/lib/site-limits.mjs';
-import type { Site } from '../../src/types/site';
+import type { Place } from '../../src/types/site';
 import { type App, type ParsedReply, exchange, listen, parseReply, rawRequest } from './support/http';
 
 type Settings = NonNullable<Parameters<typeof createApp>[0]>['settings'];
@@ -53,10 +53,10 @@ const get = (port: number, target: string, host: string | null = `127.0.0.1:${po
 const postJson = (port: number, body: unknown, host: string | null = `127.0.0.1:${port}`) =>
   exchange(port, request('POST', PLACES, host, { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }));
 
-async function listSites(port: number): Promise<Site[]> {
+async function listSites(port: number): Promise<Place[]> {
   const reply = await get(port, `${PLACES}?action=list`);
   expect(reply.status, reply.text.slice(0, 200)).toBe(200);
-  return (JSON.parse(reply.text) as { sites: Site[] }).sites;
+  return (JSON.parse(reply.text) as { sites: Place[] }).sites;
 }
 
 /** This process's open file descriptors: the server's sockets are among them, the flood's are not. */
@@ -397,7 +397,7 @@ describe('a list of 10,000 places at the field limits', () => {
     // it is read, by the batch in hand plus garbage not yet collected (10 to 30 MB here).
     expect(growthMb).toBeLessThan(64);
     expect(reply.headers['transfer-encoding']).toBe('chunked');
-    const body = JSON.parse(reply.text) as { ok: boolean; sites: Site[] };
+    const body = JSON.parse(reply.text) as { ok: boolean; sites: Place[] };
     expect(body.ok).toBe(true);
     expect(body.sites).toHaveLength(COUNT);
     // Newest first, every row whole and exactly once.
@@ -425,7 +425,7 @@ describe('a list of 10,000 places at the field limits', () => {
     // The list waits on this client's socket; the database must not wait with it.
     const saved = await postJson(stallPort, { ...TOKYO, name: 'Saved mid-list' });
     expect(saved.status, saved.text).toBe(200);
-    const deleted = await postJson(stallPort, { action: 'delete', id: (JSON.parse(saved.text) as { site: Site }).site.id });
+    const deleted = await postJson(stallPort, { action: 'delete', id: (JSON.parse(saved.text) as { site: Place }).site.id });
     expect(deleted.status).toBe(200);
     // The stalled reader is dropped after the idle limit (1 s here), not held for ever.
     await vi.waitFor(() => expect(app.connections.open()).toBe(0), { timeout: 5000, interval: 50 });

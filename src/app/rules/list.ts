@@ -1,4 +1,4 @@
-import type { Site } from '../../types/site';
+import type { Place } from '../../types/site';
 import { catLabel } from '../categories';
 
 export interface ListFilters {
@@ -12,9 +12,9 @@ export function hasFilters(filters: ListFilters): boolean {
 }
 
 // Records are never edited in place (every reload replaces them), so a haystack per record holds.
-const haystacks = new WeakMap<Site, string>();
+const haystacks = new WeakMap<Place, string>();
 
-function haystack(site: Site): string {
+function haystack(site: Place): string {
   let text = haystacks.get(site);
   if (text === undefined) {
     text = [site.name || '', site.address || '', site.notes || '', catLabel(site.category)].join(' ').toLowerCase();
@@ -23,7 +23,7 @@ function haystack(site: Site): string {
   return text;
 }
 
-export function filterSites(list: readonly Site[], search: string, nameOnly: string, category: string): Site[] {
+export function filterSites(list: readonly Place[], search: string, nameOnly: string, category: string): Place[] {
   const q = search.trim().toLowerCase();
   const n = nameOnly.trim().toLowerCase();
   return list.filter(
@@ -34,7 +34,7 @@ export function filterSites(list: readonly Site[], search: string, nameOnly: str
   );
 }
 
-export function siteMonthKey(site: Partial<Site>): string {
+export function siteMonthKey(site: Partial<Place>): string {
   const time = String(site.created_at || site.updated_at || '');
   return time.length >= 7 ? time.slice(0, 7) : '0000-00';
 }
@@ -43,12 +43,12 @@ export function formatMonthDivider(key: string): string {
   return `---- ${key} ----`;
 }
 
-function timeOf(site: Site): string {
+function timeOf(site: Place): string {
   return String(site.updated_at || site.created_at || '');
 }
 
 /** Pinned places, latest change first (stable for equal times), at most ten. */
-export function quickAccessSites(list: readonly Site[]): Site[] {
+export function quickAccessSites(list: readonly Place[]): Place[] {
   return list
     .map((site, index) => ({ site, index }))
     .filter(({ site }) => Boolean(site.pinned))
@@ -68,7 +68,7 @@ export function quickAccessSites(list: readonly Site[]): Site[] {
  * quick-access place. A new place in the editor keeps the selection empty: no card is marked
  * while the editor says "New place".
  */
-export function nextSelection(selectedId: string, all: readonly Site[], filtered: readonly Site[], filters: ListFilters, editingNew: boolean): string {
+export function nextSelection(selectedId: string, all: readonly Place[], filtered: readonly Place[], filters: ListFilters, editingNew: boolean): string {
   if (editingNew) return '';
   const selected = selectedId ? all.find((s) => s.id === selectedId) : undefined;
   if (selected) {

@@ -2,7 +2,7 @@ import { localStamp } from '../../common/time';
 import { Zip, ZipPassThrough, deflateSync, strFromU8, strToU8 } from 'fflate';
 import type { PlaceExport, PlaceImportResult } from '../../types/globals';
 import type { MediaRecord, MediaType } from '../../types/media';
-import type { Site } from '../../types/site';
+import type { Place } from '../../types/site';
 import { ZipFault, ZipFileReader, readZipDirectory, readZipEntry, type ZipDirectory, type ZipEntry } from './zip-read';
 
 /**
@@ -39,7 +39,7 @@ interface BackupManifest {
   version: number;
   exported_at: string;
   app_build: number | null;
-  places: Site[];
+  places: Place[];
   index: string[];
   /** Place id to its attachments; read with own properties only, since any text can be a place id. */
   media: { [siteId: string]: BackupMediaItem[] };
@@ -56,7 +56,7 @@ export interface BuiltBackup {
 
 /** A backup that has been read and checked completely; restoring it writes exactly this. */
 interface BackupPlan {
-  places: Site[];
+  places: Place[];
   order: string[];
   /** Place id to its attachments, in index order. */
   media: Map<string, MediaRecord[]>;
@@ -89,7 +89,7 @@ function backupFileName(when = new Date()): string {
 }
 
 /** The places as GeoJSON points; a place at 0, 0 has no location and is left out. */
-function placesGeoJson(places: readonly Site[]): string {
+function placesGeoJson(places: readonly Place[]): string {
   const features = places
     .filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lng) && !(p.lat === 0 && p.lng === 0))
     .map((p) => ({
@@ -243,7 +243,7 @@ export async function buildBackup(source: PlaceExport, only?: readonly string[] 
   const chosen = only ? new Set(only) : null;
   const order = source.order.filter((id) => !chosen || chosen.has(id));
   const byId = new Map(source.records.map((r) => [r.id, r]));
-  const places = order.map((id) => byId.get(id)).filter((r): r is Site => !!r);
+  const places = order.map((id) => byId.get(id)).filter((r): r is Place => !!r);
   const ids = places.map((p) => p.id);
   const media = mediaApi();
   const records = media && ids.length > 0 ? await media.exportLocalMedia(ids) : new Map<string, MediaRecord[]>();
@@ -453,7 +453,7 @@ async function freeStorageBytes(): Promise<number | null> {
 
 /** A backup whose list and directory have been checked; its content is not read yet. */
 interface OpenedBackup {
-  places: Site[];
+  places: Place[];
   order: string[];
   attachments: number;
   /** The content it would write, as its list declares (and its directory agrees). */
@@ -574,17 +574,17 @@ function messageOf(error: unknown): string {
 }
 
 /** Places of a backup that no stored place has the id of. */
-export function newPlaces(plan: Pick<BackupPlan, 'places'>, stored: readonly Site[]): Site[] {
+export function newPlaces(plan: Pick<BackupPlan, 'places'>, stored: readonly Place[]): Place[] {
   const here = new Set(stored.map((s) => s.id));
   return plan.places.filter((p) => !here.has(p.id));
 }
 
 /** Places of a backup that would replace a stored place holding something else. */
-export function changedPlaces(plan: Pick<BackupPlan, 'places'>, stored: readonly Site[]): Site[] {
+export function changedPlaces(plan: Pick<BackupPlan, 'places'>, stored: readonly Place[]): Place[] {
   const byId = new Map(stored.map((s) => [s.id, s]));
   return plan.places.filter((p) => {
     const here = byId.get(p.id);
     if (!here) return false;
-    return (Object.keys(p) as Array<keyof Site>).some((key) => !Object.is(here[key], p[key]));
+    return (Object.keys(p) as Array<keyof Place>).some((key) => !Object.is(here[key], p[key]));
   });
 }

@@ -1,15 +1,15 @@
-import type { AttachmentSummary, Site } from '../../types/site';
+import type { AttachmentSummary, Place } from '../../types/site';
 import { appState } from '../state';
 
 /**
  * The attachment counts of every place, read from the media indexes in one batch. They are
  * renewed when the places or their attachments change, never for a keystroke or a redraw.
  */
-export async function countsFor(list: readonly Site[]): Promise<Map<string, AttachmentSummary>> {
+export async function countsFor(list: readonly Place[]): Promise<Map<string, AttachmentSummary>> {
   const media = window.WayvelMedia;
   if (!media || typeof media.summarizeMediaBatch !== 'function' || list.length === 0) return new Map();
   try {
-    const byId: Record<string, Site> = Object.create(null);
+    const byId: Record<string, Place> = Object.create(null);
     for (const s of list) byId[s.id] = s;
     const answer = await media.summarizeMediaBatch(
       list.map((s) => s.id),

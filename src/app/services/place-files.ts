@@ -1,7 +1,7 @@
-import type { Site, SitePayload } from '../../types/site';
+import type { Place, PlacePayload } from '../../types/site';
 import { defaultRadius } from '../config';
 import { places } from './places';
-import { getSites } from '../state';
+import { getPlaces } from '../state';
 
 /**
  * Places from other map apps: GPX waypoints and route points, KML placemarks with a point and
@@ -221,7 +221,7 @@ export function parsePlaceFile(text: string, fileName = ''): PlaceFile {
 }
 
 /** The same name (case and outer spaces aside) at the same spot to the 7th decimal. */
-function sameSpot(a: { lat: number; lng: number }, b: Site): boolean {
+function sameSpot(a: { lat: number; lng: number }, b: Place): boolean {
   return Math.abs(a.lat - b.lat) < 5e-8 && Math.abs(a.lng - b.lng) < 5e-8;
 }
 
@@ -242,8 +242,8 @@ interface PlaceFilePlan {
 }
 
 /** Points already in the list under the same name at the same spot are left out; looked up by name, so a large file against a large list stays quick. */
-export function planImportedPlaces(file: PlaceFile, existing: readonly Site[] = getSites()): PlaceFilePlan {
-  const byName = new Map<string, Site[]>();
+export function planImportedPlaces(file: PlaceFile, existing: readonly Place[] = getPlaces()): PlaceFilePlan {
+  const byName = new Map<string, Place[]>();
   for (const site of existing) {
     const key = spotName(site.name);
     const list = byName.get(key);
@@ -254,7 +254,7 @@ export function planImportedPlaces(file: PlaceFile, existing: readonly Site[] = 
   return { fresh, skipped: file.points.length - fresh.length };
 }
 
-function payloadOf(point: ImportedPoint): SitePayload {
+function payloadOf(point: ImportedPoint): PlacePayload {
   return { id: '', pinned: false, ...point };
 }
 

@@ -1,18 +1,18 @@
 import type { PlaceExport } from '../../types/globals';
-import type { Site, SitePayload } from '../../types/site';
+import type { Place, PlacePayload } from '../../types/site';
 import { appState } from '../state';
 import { isStandalone } from '../mode';
 import { deleteRequest, listRequest, saveRequest } from './server-api';
 
 /** Where the place list lives: the store on this device, or the server. */
 interface PlaceService {
-  list(): Promise<Site[]>;
-  save(payload: SitePayload): Promise<Site | undefined>;
+  list(): Promise<Place[]>;
+  save(payload: PlacePayload): Promise<Place | undefined>;
   remove(id: string): Promise<void>;
   /**
    * New places, the first of the list ending up on top: all or none. Yields how many were added.
    */
-  addMany(payloads: readonly SitePayload[]): Promise<number>;
+  addMany(payloads: readonly PlacePayload[]): Promise<number>;
   /** Removes places; the ones gone before a refusal are reported with it. */
   removeMany(ids: readonly string[]): Promise<{ removed: string[]; failure: unknown }>;
   /** Every place the notebook holds, in list order (on the device also those the list hides). */

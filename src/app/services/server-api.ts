@@ -1,15 +1,15 @@
-import type { Site, SitePayload } from '../../types/site';
+import type { Place, PlacePayload } from '../../types/site';
 import { fetchJson } from '../../common/fetch-json';
 import { WAYVEL } from '../config';
 
 interface ListReply {
   ok?: boolean;
-  sites?: Site[];
+  sites?: Place[];
 }
 
 interface SaveReply {
   ok?: boolean;
-  site?: Site;
+  site?: Place;
 }
 
 function apiBase(): string {
@@ -35,7 +35,7 @@ function post<T>(body: Record<string, unknown>): Promise<T> {
 }
 
 /** Saves the form's nine fields; the server keeps the times. */
-export async function saveRequest(payload: SitePayload): Promise<Site | undefined> {
+export async function saveRequest(payload: PlacePayload): Promise<Place | undefined> {
   const reply = await post<SaveReply>({
     action: 'save',
     id: payload.id,

@@ -1,5 +1,5 @@
 import type { PlaceExport } from '../../types/globals';
-import type { Site } from '../../types/site';
+import type { Place } from '../../types/site';
 import { inNativeShell } from '../../common/shell';
 import type * as actions from '../actions';
 import { BackupRefused, PLACES_ASK_ABOVE, RestoreLeftChanges, buildBackup, changedPlaces, countText, loadBackup, looksLikeZip, newPlaces, openBackup, restoreBackup, type BuiltBackup } from '../services/backup';
@@ -9,7 +9,7 @@ import { removePlaces } from '../services/place-removal';
 import { places } from '../services/places';
 import { canAskToKeep, isKept, keepData as askBrowserToKeep, spaceEstimate } from '../services/storage';
 import { errorMessage, setStatus, type StatusKind } from '../status';
-import { appState, getSites, type Store } from '../state';
+import { appState, getPlaces, type Store } from '../state';
 import type { Piece } from '../state';
 
 // the actions of the app, handed in when the dialog is created
@@ -264,13 +264,13 @@ async function keepData(): Promise<void> {
   report(kept ? 'The browser will keep this data' : 'The browser did not agree - it may still clear this data when space runs low', kept ? 'ok' : 'err');
 }
 
-function placeLabel(site: Site): string {
+function placeLabel(site: Place): string {
   return site.name || site.id;
 }
 
 function fillPicker(): void {
   if (!panel) return;
-  const items = getSites().map((site) => {
+  const items = getPlaces().map((site) => {
     const li = el('li', 'wayvel-settings-pick-item');
     const label = el('label');
     const box = el('input');

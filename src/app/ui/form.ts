@@ -1,4 +1,4 @@
-import type { Site, SitePayload } from '../../types/site';
+import type { Place, PlacePayload } from '../../types/site';
 import { setNameText } from '../../common/safe-name';
 import { fmtCoord } from '../../common/coords';
 import type * as actions from '../actions';
@@ -12,7 +12,7 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-function updateNotePreview(s: Partial<Site> | SitePayload): void {
+function updateNotePreview(s: Partial<Place> | PlacePayload): void {
   const title = byId('noteTitlePreview');
   if (title) setNameText(title, s.name || 'New place');
   const badge = byId('noteCategoryBadge');
@@ -32,7 +32,7 @@ function showEditorId(id: string): void {
 }
 
 /** Loads a saved place (or a blank one) into every control of the form. */
-function fillForm(s: Partial<Site>, act: typeof actions): void {
+function fillForm(s: Partial<Place>, act: typeof actions): void {
   setValue('fieldName', s.name || '');
   setValue('fieldCategory', s.category || 'other');
   const pinned = byId<HTMLInputElement>('fieldPinned');

@@ -1,4 +1,4 @@
-import type { AttachmentSummary, PlaceViewModel, Site } from '../../types/site';
+import type { AttachmentSummary, PlaceViewModel, Place } from '../../types/site';
 import { fmtCoord } from '../../common/coords';
 import { safeName } from '../../common/safe-name';
 import { mapsDirUrl, mapsViewUrl } from '../../common/maps-links';
@@ -12,7 +12,7 @@ import { isNativeApp } from '../mode';
 import { buildNotebookNotice, forgetVanishedNotebook } from '../notebook-notice';
 import { filterSites, formatMonthDivider, hasFilters, siteMonthKey } from '../rules/list';
 import { setStatus } from '../status';
-import { getListSelectedId, getMediaSummary, getSites, siteById, type Store } from '../state';
+import { getListSelectedId, getMediaSummary, getPlaces, placeById, type Store } from '../state';
 import type { Piece } from '../state';
 
 let cardTemplate: HTMLElement | null = null;
@@ -26,7 +26,7 @@ function attachmentLine(summary: AttachmentSummary | undefined): string {
   return parts.join(' | ');
 }
 
-function metaLine(site: Site): string {
+function metaLine(site: Place): string {
   const coords = `${fmtCoord(site.lat)}, ${fmtCoord(site.lng)}`;
   const r = Number(site.radius_m);
   return r ? `${coords} | ${Math.round(r)} m` : coords;
@@ -74,7 +74,7 @@ function detailCardTemplate(): HTMLElement {
   return card;
 }
 
-function createPlaceDetailCard(site: Site): HTMLElement {
+function createPlaceDetailCard(site: Place): HTMLElement {
   const card = detailCardTemplate().cloneNode(true) as HTMLElement;
   const [head, addr, meta, notes, attach, actions] = Array.from(card.children) as HTMLElement[];
   const id = String(site.id || '');
@@ -98,7 +98,7 @@ function createPlaceDetailCard(site: Site): HTMLElement {
 }
 
 
-function siteToViewModel(site: Site): PlaceViewModel {
+function siteToViewModel(site: Place): PlaceViewModel {
   const r = Number(site.radius_m);
   return {
     id: site.id,
@@ -115,7 +115,7 @@ function siteToViewModel(site: Site): PlaceViewModel {
 }
 
 /** Draws the phone-shell feed: month dividers between groups, then one detail card per place. */
-function drawFeed(host: HTMLElement, places: readonly Site[], notice: HTMLElement | null): void {
+function drawFeed(host: HTMLElement, places: readonly Place[], notice: HTMLElement | null): void {
   host.className = 'list-detail-host';
   const frag = document.createDocumentFragment();
   if (notice) {
@@ -123,7 +123,7 @@ function drawFeed(host: HTMLElement, places: readonly Site[], notice: HTMLElemen
   } else if (places.length === 0) {
     const empty = document.createElement('p');
     empty.className = 'list-detail-empty';
-    empty.textContent = getSites().length > 0 ? 'No match. Clear search or category filter.' : 'No places yet. Tap + Add.';
+    empty.textContent = getPlaces().length > 0 ? 'No match. Clear search or category filter.' : 'No places yet. Tap + Add.';
     frag.append(empty);
   } else {
     let month = '';
@@ -170,7 +170,7 @@ function scrollToPlaceInFeed(id: string, behavior: ScrollBehavior): void {
 function updateListHeading(): void {
   const heading = document.querySelector('.panel-list h2');
   if (!heading) return;
-  const count = getSites().length;
+  const count = getPlaces().length;
   heading.textContent = count > 0 ? `My list (${count})` : 'My list';
 }
 
@@ -190,15 +190,15 @@ export function createPlaceList(state: Store, act: typeof actions): Piece {
     state.set('vanished', false);
     setStatus('Starting fresh - the notebook is empty', 'ok');
   };
-  const notice = () => (state.get('vanished') && getSites().length === 0 ? buildNotebookNotice(startFresh, (from) => state.emit({ type: 'open-import', from })) : null);
+  const notice = () => (state.get('vanished') && getPlaces().length === 0 ? buildNotebookNotice(startFresh, (from) => state.emit({ type: 'open-import', from })) : null);
 
   const handlers = {
     onViewMap(vm: PlaceViewModel) {
-      const site = siteById(vm.id);
+      const site = placeById(vm.id);
       if (site) openOutside(mapsViewUrl(site.lat, site.lng, site.name, mapsHost()));
     },
     onNavigate(vm: PlaceViewModel) {
-      const site = siteById(vm.id);
+      const site = placeById(vm.id);
       if (site) openOutside(mapsDirUrl(site.lat, site.lng, mapsHost()));
     },
     onQuickTap(vm: PlaceViewModel) {
@@ -219,14 +219,14 @@ export function createPlaceList(state: Store, act: typeof actions): Piece {
   function draw(): void {
     if (!host) return;
     const filters = state.get('filters');
-    const filtered = filterSites(getSites(), filters.search, filters.nameOnly, filters.category);
+    const filtered = filterSites(getPlaces(), filters.search, filters.nameOnly, filters.category);
     if (isNativeApp()) {
       drawFeed(host, filtered, notice());
       highlightListItem(getListSelectedId());
       updateListHeading();
       return;
     }
-    const all = getSites();
+    const all = getPlaces();
     const kit = window.WvPlaceList;
     const shown = notice();
     if (shown) host.replaceChildren(shown);

@@ -1,4 +1,4 @@
-import type { Site, SitePayload } from '../../types/site';
+import type { Place, PlacePayload } from '../../types/site';
 import { fmtCoord } from '../../common/coords';
 import { mapsViewUrl } from '../../common/maps-links';
 import { mapsHost } from '../config';
@@ -8,7 +8,7 @@ import { hasPosition } from '../rules/positions';
 import { setStatus } from '../status';
 import type { Piece } from '../state';
 
-type Shareable = Partial<Pick<Site, 'name' | 'address' | 'lat' | 'lng' | 'notes'>> | SitePayload;
+type Shareable = Partial<Pick<Place, 'name' | 'address' | 'lat' | 'lng' | 'notes'>> | PlacePayload;
 
 function buildMeetShareText(s: Shareable): string {
   const lines = [

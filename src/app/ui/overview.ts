@@ -1,5 +1,5 @@
 import type * as Leaflet from 'leaflet';
-import type { Site } from '../../types/site';
+import type { Place } from '../../types/site';
 import { mapsDirUrl, mapsViewUrl } from '../../common/maps-links';
 import { safeName, setNameText } from '../../common/safe-name';
 import type * as actions from '../actions';
@@ -9,11 +9,11 @@ import { byId } from '../dom';
 import { createBaseMap, mapKit } from '../map-kit';
 import { finitePoint, hasPosition } from '../rules/positions';
 import { enrichSitesRouteTimes, populateRouteDaySelect, renderRouteForDay } from '../route';
-import { getListSelectedId, siteById, type Store } from '../state';
+import { getListSelectedId, placeById, type Store } from '../state';
 import type { Piece } from '../state';
 
 /** The popup's content as DOM nodes: every text goes in as text. */
-function popupContent(site: Site): HTMLElement {
+function popupContent(site: Place): HTMLElement {
   const box = document.createElement('div');
   box.className = 'wayvel-popup';
   const name = document.createElement('strong');
@@ -115,7 +115,7 @@ export function createOverview(state: Store, act: typeof actions): Piece {
     });
   }
 
-  function focus(site: Site | undefined): void {
+  function focus(site: Place | undefined): void {
     if (!map || !site || !hasPosition(site.lat, site.lng)) return;
     map.setView([Number(site.lat), Number(site.lng)], Math.max(map.getZoom(), 15));
   }
@@ -136,7 +136,7 @@ export function createOverview(state: Store, act: typeof actions): Piece {
         timers.delete(t);
         if (!map) return;
         map.invalidateSize();
-        const selected = siteById(getListSelectedId());
+        const selected = placeById(getListSelectedId());
         if (selected) focus(selected);
         else render();
       }, 150);

@@ -1,4 +1,4 @@
-import type { Site } from '../../types/site';
+import type { Place } from '../../types/site';
 import { setNameText } from '../../common/safe-name';
 import type * as actions from '../actions';
 import { quickAccessSites } from '../rules/list';
@@ -7,7 +7,7 @@ import type { Piece } from '../state';
 
 /** The bar of up to ten pinned places above the list. */
 export function createQuickAccess(state: Store, act: typeof actions): Piece {
-  let drawn: { bar: HTMLElement; places: Site[] } | null = null;
+  let drawn: { bar: HTMLElement; places: Place[] } | null = null;
 
   function draw(): void {
     const bar = document.getElementById('quickAccessBar');
