@@ -3,7 +3,7 @@ import { Zip, ZipPassThrough, deflateSync, strFromU8, strToU8 } from 'fflate';
 import type { PlaceExport, PlaceImportResult } from '../../types/globals';
 import type { MediaRecord, MediaType } from '../../types/media';
 import type { Place } from '../../types/site';
-import { ZipFault, ZipFileReader, readZipDirectory, readZipEntry, type ZipDirectory, type ZipEntry } from './zip-read';
+import { BlobFolder, ZipFault, ZipFileReader, readZipDirectory, readZipEntry, type ZipDirectory, type ZipEntry } from './zip-read';
 
 /**
  * The backup file: one zip holding `wayvel-backup.json` (the places in list order and, per
@@ -131,16 +131,12 @@ class DeflatedEntry extends ZipPassThrough {
   }
 }
 
-const FOLD_BYTES = 8 * 1024 * 1024;
-
 /**
  * A zip written as a stream: entries go in one after another and the output is folded into
  * blob parts every few megabytes, so a large notebook is never held twice in one buffer.
  */
 class ZipWriter {
-  private parts: Blob[] = [];
-  private chunks: Uint8Array[] = [];
-  private pending = 0;
+  private readonly out = new BlobFolder();
   private failure: Error | null = null;
   private readonly zip: Zip;
 
@@ -150,23 +146,8 @@ class ZipWriter {
         this.failure = error;
         return;
       }
-      this.chunks.push(chunk);
-      this.pending += chunk.length;
-      if (this.pending >= FOLD_BYTES) this.fold();
+      this.out.add(chunk);
     });
-  }
-
-  /** One part of one buffer: a blob made of thousands of small pieces is slow to build. */
-  private fold(): void {
-    const joined = new Uint8Array(this.pending);
-    let at = 0;
-    for (const chunk of this.chunks) {
-      joined.set(chunk, at);
-      at += chunk.length;
-    }
-    this.parts.push(new Blob([joined]));
-    this.chunks = [];
-    this.pending = 0;
   }
 
   add(name: string, bytes: Uint8Array, deflate: boolean, mtime: Date): void {
@@ -180,8 +161,7 @@ class ZipWriter {
   finish(): Blob {
     this.zip.end();
     if (this.failure) throw this.failure;
-    if (this.pending > 0) this.fold();
-    return new Blob(this.parts, { type: 'application/zip' });
+    return this.out.finish('application/zip');
   }
 }
 

@@ -205,7 +205,11 @@ export class ZipFileReader {
   }
 }
 
-class BlobFolder {
+/**
+ * Bytes gathered into a blob as they come, folded into one part every few megabytes: a blob made
+ * of thousands of small pieces is slow to build, and one big buffer would hold everything twice.
+ */
+export class BlobFolder {
   private parts: BlobPart[] = [];
   private chunks: Uint8Array[] = [];
   private pending = 0;
