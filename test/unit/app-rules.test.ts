@@ -44,6 +44,41 @@ describe('list filters', () => {
     expect(filterSites(places, f.search, f.nameOnly, f.category).map((s) => s.id)).toEqual(ids);
   });
 
+  describe('what a traveller types', () => {
+    const trip = [
+      site({ id: 'rey', name: 'Reykjavík Hostel', address: 'Laugavegur 1, Reykjavík', category: 'hotel' }),
+      site({ id: 'plain', name: 'Reykjavik Airport Bus', notes: 'Gate 4 CAFÉ corner', category: 'travel' }),
+      site({ id: 'saku', name: 'Hotel Sakura Shinjuku', address: 'Kabukicho', category: 'hotel' }),
+      site({ id: 'zur', name: 'Zürich HB', notes: 'Crème brûlée stand', category: 'dining' }),
+      // already decomposed, as some keyboards and file systems write it
+      site({ id: 'nfd', name: 'Sa\u0303o Paulo Guarulhos', category: 'travel' }),
+    ];
+    it.each([
+      ['no accents typed finds accented letters', 'reykjavik', ['rey', 'plain']],
+      ['accents typed find plain letters', 'Reykjavík', ['rey', 'plain']],
+      ['accents in notes, any case', 'cafe', ['plain']],
+      ['several accents in one word', 'creme brulee', ['zur']],
+      ['a decomposed record found by a plain query', 'sao paulo', ['nfd']],
+      ['a composed query finds a decomposed record', 'são', ['nfd']],
+      ['words in any order', 'shinjuku hotel', ['saku']],
+      ['words in any order across fields', 'kabukicho sakura', ['saku']],
+      ['every word must occur', 'shinjuku airport', []],
+      ['extra blanks between words', '  hostel    laugavegur ', ['rey']],
+      ['a word from the category label', 'zurich dining', ['zur']],
+      ['a phrase as typed still finds', 'hotel sakura', ['saku']],
+    ])('%s: %s', (_what, search, ids) => {
+      expect(filterSites(trip, search, '', '').map((s) => s.id)).toEqual(ids);
+    });
+
+    it.each([
+      ['plain letters in the name field', 'zurich', ['zur']],
+      ['name words in any order', 'shinjuku sakura', ['saku']],
+      ['name only still leaves out notes', 'cafe', []],
+    ])('name only, %s: %s', (_what, nameOnly, ids) => {
+      expect(filterSites(trip, '', nameOnly, '').map((s) => s.id)).toEqual(ids);
+    });
+  });
+
   it.each([
     [noFilter, false],
     [{ ...noFilter, search: '   ' }, false],
