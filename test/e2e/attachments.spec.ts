@@ -188,12 +188,13 @@ test.describe('several files at once', () => {
     await fc.setFiles([
       { name: 'Boarding pass.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') },
       { name: 'empty.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) },
+      { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') },
       { name: 'hotel.txt', mimeType: 'text/plain', buffer: Buffer.from('Check-in 15:00') },
     ]);
-    const summary = '2 of 3 files saved on this phone. Not saved: empty.txt (empty file)';
+    const summary = '2 of 4 files saved on this phone. Not saved: empty.txt (empty file), broken.jpg (Image load failed)';
     await expect(page.locator('#formStatus')).toHaveText(summary);
     await expect(page.locator('#formStatus')).toHaveClass(/\berr\b/);
-    expect(await seen()).toEqual(['Browse folders on this phone...', 'Saving 1 of 3...', 'Saving 2 of 3...', 'Saving 3 of 3...', summary]);
+    expect(await seen()).toEqual(['Browse folders on this phone...', 'Saving 1 of 4...', 'Saving 2 of 4...', 'Saving 3 of 4...', 'Saving 4 of 4...', summary]);
     await expect(page.locator('#placeAttachments .media-tile-label')).toHaveText(['hotel.txt', 'Boarding pass.pdf']);
     await expect(page.locator('#attachCount')).toHaveText('(2)');
   });
