@@ -1,7 +1,9 @@
 import { gps } from 'exifr/dist/mini.esm.mjs';
 import { fmtCoord } from '../common/coords';
-import { byId, valueOf } from './dom';
+import { byId } from './dom';
 import { placePin } from './actions';
+import { readForm } from './form-fields';
+import { offersPhotoPin } from './rules/photo-pin';
 import { appState, markFormDirty } from './state';
 
 function currentSiteId(): string {
@@ -14,10 +16,10 @@ const HEAD_BYTES = 256 * 1024;
 
 let watcher: MutationObserver | null = null;
 
-function formHasPosition(): boolean {
-  const lat = parseFloat(valueOf('fieldLat'));
-  const lng = parseFloat(valueOf('fieldLng'));
-  return Number.isFinite(lat) && Number.isFinite(lng) && !(lat === 0 && lng === 0);
+/** The form as the user left it, unsaved edits included: its pin and circle are what the photo is held against. */
+function worthOffering(at: { lat: number; lng: number }, firstPhoto: boolean): boolean {
+  const form = readForm();
+  return offersPhotoPin(at, form, firstPhoto);
 }
 
 /** The position a photo's EXIF GPS block names, or null when it has none that is usable. */
@@ -60,7 +62,7 @@ function showOffer(siteId: string, lat: number, lng: number): void {
   const accept = document.createElement('button');
   accept.type = 'button';
   accept.className = 'btn btn-primary';
-  accept.textContent = 'Set pin';
+  accept.textContent = 'Set pin here';
   const decline = document.createElement('button');
   decline.type = 'button';
   decline.className = 'btn btn-ghost';
@@ -90,12 +92,13 @@ function showOffer(siteId: string, lat: number, lng: number): void {
 }
 
 /**
- * After a photo is stored for a place whose form has no position yet: when the photo says where
- * it was taken, offer to put the pin there.
+ * After a photo is stored for a place: when the photo says where it was taken and that is not
+ * where the pin stands (no pin, outside its circle, or the place's first photo taken elsewhere),
+ * offer to put the pin there. Only the user's tap moves it.
  */
-export async function offerPinFromPhoto(siteId: string, type: string, photo: Blob | null | undefined): Promise<void> {
-  if (type !== 'photo' || !(photo instanceof Blob) || photo.size === 0 || formHasPosition()) return;
+export async function offerPinFromPhoto(siteId: string, type: string, photo: Blob | null | undefined, firstPhoto: boolean): Promise<void> {
+  if (type !== 'photo' || !(photo instanceof Blob) || photo.size === 0) return;
   const at = await photoPosition(photo);
-  if (!at || currentSiteId() !== siteId || formHasPosition()) return;
+  if (!at || currentSiteId() !== siteId || !worthOffering(at, firstPhoto)) return;
   showOffer(siteId, at.lat, at.lng);
 }

@@ -4,6 +4,8 @@ import { isNativeShell, nativeFileUrl, nativePlugin, pluginCall, resultText } fr
 
 export type OnFile = (file: PickedFile) => void;
 export type OnError = (error: Error) => void;
+/** Several files chosen at once, in the order the chooser gave them. */
+export type OnFiles = (files: PickedFile[]) => void;
 
 const ua = () => (typeof navigator !== 'undefined' ? navigator.userAgent || '' : '').toLowerCase();
 export const isAndroid = (): boolean => ua().includes('android');
@@ -27,13 +29,15 @@ export function blobToFile(content: Blob, name: string, mime?: string): PickedFi
 
 /**
  * Opens the system file chooser once. The control is removed 800 ms after a choice, and at once
- * when the user cancels, so no chooser is ever left behind on the page.
+ * when the user cancels, so no chooser is ever left behind on the page. With `onPickMany` the
+ * user may choose several files; a choice of one still arrives through `onPick`.
  */
-export function mountFileInput(accept: string, captureMode: string | null, onPick: (file: File) => void): void {
+export function mountFileInput(accept: string, captureMode: string | null, onPick: (file: File) => void, onPickMany?: (files: File[]) => void): void {
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = accept;
   if (captureMode) input.setAttribute('capture', captureMode);
+  if (onPickMany) input.multiple = true;
   input.className = 'wayvel-file-input';
   input.setAttribute('aria-hidden', 'true');
   input.tabIndex = -1;
@@ -45,9 +49,10 @@ export function mountFileInput(accept: string, captureMode: string | null, onPic
   input.addEventListener('change', () => {
     if (done) return;
     done = true;
-    const file = input.files && input.files[0];
+    const files = input.files ? Array.from(input.files) : [];
     window.setTimeout(remove, 800);
-    if (file) onPick(file);
+    if (files.length > 1 && onPickMany) onPickMany(files);
+    else if (files.length > 0) onPick(files[0]);
   });
   input.addEventListener('cancel', () => {
     done = true;
@@ -213,22 +218,28 @@ export function openVideo(onFile: OnFile, onError?: OnError): void {
   else chooser('video/*', 'environment', onFile);
 }
 
-function pickNonEmpty(accept: string, onFile: OnFile, onError?: OnError): void {
-  chooser(accept, null, (file) => {
+/**
+ * One chosen file must have content; of several, each is handed on as chosen, so the caller can
+ * say which one was empty and still keep the others.
+ */
+function pickNonEmpty(accept: string, onFile: OnFile, onError?: OnError, onFiles?: OnFiles): void {
+  const one: OnFile = (file) => {
     if (!nonEmpty(file)) {
       failWith(onError, 'No file selected');
       return;
     }
     onFile(file);
-  });
+  };
+  mountFileInput(accept, null, (file) => one(file as PickedFile), onFiles ? (files) => onFiles(files as PickedFile[]) : undefined);
 }
 
-export function openGallery(onFile: OnFile, onError?: OnError): void {
-  pickNonEmpty('image/*,video/*', onFile, onError);
+/** Gallery and Files take several files when the caller can take them (`onFiles`). */
+export function openGallery(onFile: OnFile, onError?: OnError, onFiles?: OnFiles): void {
+  pickNonEmpty('image/*,video/*', onFile, onError, onFiles);
 }
 
-export function openFolderPicker(onFile: OnFile, onError?: OnError): void {
-  pickNonEmpty('*/*', onFile, onError);
+export function openFolderPicker(onFile: OnFile, onError?: OnError, onFiles?: OnFiles): void {
+  pickNonEmpty('*/*', onFile, onError, onFiles);
 }
 
 export function openDocuments(onFile: OnFile): void {

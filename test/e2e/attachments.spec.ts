@@ -139,6 +139,78 @@ test('a new place has the panel disabled; a cancelled chooser leaves nothing beh
   await expect(page.locator('#formStatus')).toHaveText('No file selected');
 });
 
+/** Every text the Status line showed from now on, in order. */
+async function recordStatus(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const line = document.getElementById('formStatus')!;
+    const seen: string[] = [];
+    (window as unknown as { statusSeen: string[] }).statusSeen = seen;
+    // every text written, even one replaced before the observer is called
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of Array.from(record.addedNodes)) {
+          const text = node.textContent || '';
+          if (seen[seen.length - 1] !== text) seen.push(text);
+        }
+    }).observe(line, { childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
+}
+
+test.describe('several files at once', () => {
+  test('Gallery: one attachment each, one progress line, then the count', async ({ page, problems }) => {
+    await savedPlace(page);
+    const jpeg = await realJpeg(page, 320, 240);
+    const seen = await recordStatus(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#btnMediaGallery');
+    const fc = await chooser;
+    expect(fc.isMultiple()).toBe(true);
+    await fc.setFiles(['IMG_1.jpg', 'IMG_2.jpg', 'IMG_3.jpg'].map((name) => ({ name, mimeType: 'image/jpeg', buffer: jpeg })));
+    await expect(page.locator('#formStatus')).toHaveText('3 files saved on this phone');
+    await expect(page.locator('#formStatus')).toHaveClass(/\bok\b/);
+    expect(await seen()).toEqual(['Opening gallery...', 'Saving 1 of 3...', 'Saving 2 of 3...', 'Saving 3 of 3...', '3 files saved on this phone']);
+    const tiles = page.locator('#placeAttachments .media-tile');
+    await expect(tiles.locator('.media-tile-label')).toHaveText(['IMG_3.jpg', 'IMG_2.jpg', 'IMG_1.jpg']);
+    await expect(page.locator('#attachCount')).toHaveText('(3)');
+    await expect(page.locator('.list-place-detail-attach')).toHaveText('3 photo');
+    await expect(page.locator('input[type=file]')).toHaveCount(0, { timeout: 3000 });
+    expectNoPageErrors(problems);
+  });
+
+  test('Files: a file that cannot be stored is named and the others are kept', async ({ page }) => {
+    await savedPlace(page);
+    const seen = await recordStatus(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#btnMediaMore');
+    const fc = await chooser;
+    expect(fc.isMultiple()).toBe(true);
+    await fc.setFiles([
+      { name: 'Boarding pass.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') },
+      { name: 'empty.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) },
+      { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') },
+      { name: 'hotel.txt', mimeType: 'text/plain', buffer: Buffer.from('Check-in 15:00') },
+    ]);
+    const summary = '2 of 4 files saved on this phone. Not saved: empty.txt (empty file), broken.jpg (Image load failed)';
+    await expect(page.locator('#formStatus')).toHaveText(summary);
+    await expect(page.locator('#formStatus')).toHaveClass(/\berr\b/);
+    expect(await seen()).toEqual(['Browse folders on this phone...', 'Saving 1 of 4...', 'Saving 2 of 4...', 'Saving 3 of 4...', 'Saving 4 of 4...', summary]);
+    await expect(page.locator('#placeAttachments .media-tile-label')).toHaveText(['hotel.txt', 'Boarding pass.pdf']);
+    await expect(page.locator('#attachCount')).toHaveText('(2)');
+  });
+
+  test('Camera and Video choosers still take one file', async ({ page }) => {
+    await savedPlace(page);
+    for (const button of ['#btnMediaCamera', '#btnMediaVideo']) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.click(button);
+      const fc = await chooser;
+      expect(fc.isMultiple(), button).toBe(false);
+      await fc.element().dispatchEvent('cancel');
+    }
+  });
+});
+
 test('unnamed attachments are labelled by kind; customs notes make them Customs QR', async ({ page }) => {
   await savedPlace(page, 'Show the customs QR at the gate');
   await page.evaluate(async () => {

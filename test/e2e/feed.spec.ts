@@ -88,6 +88,33 @@ for (const where of ['phone', 'shell'] as const) {
       }
     });
 
+    test('search ignores accents either way and takes words in any order', async ({ page }) => {
+      await openWith(
+        page,
+        [
+          { name: 'Reykjavík Hostel', category: 'hotel' },
+          { name: 'Reykjavik Airport Bus', category: 'travel' },
+          { name: 'Hotel Sakura Shinjuku', category: 'hotel', address: 'Kabukichō' },
+        ],
+        where,
+      );
+      const cases: Array<{ q: string; names: string[] | 'none' }> = [
+        { q: 'reykjavik', names: ['Reykjavík Hostel', 'Reykjavik Airport Bus'] },
+        { q: 'REYKJAVÍK', names: ['Reykjavík Hostel', 'Reykjavik Airport Bus'] },
+        { q: 'shinjuku hotel', names: ['Hotel Sakura Shinjuku'] },
+        { q: 'kabukicho  sakura', names: ['Hotel Sakura Shinjuku'] },
+        { q: 'shinjuku airport', names: 'none' },
+      ];
+      for (const c of cases) {
+        await page.fill('#siteSearch', c.q);
+        if (c.names === 'none') {
+          await expect(page.locator('#siteList .list-detail-empty'), c.q).toHaveText('No match. Clear search or category filter.');
+        } else {
+          await expect(page.locator('#siteList .list-place-detail-name'), c.q).toHaveText(c.names);
+        }
+      }
+    });
+
     test('a card shows its fields, its links open outside, and only the card body selects', async ({ page, context }) => {
       await openWith(
         page,

@@ -3,6 +3,8 @@ import type { Place } from '../../src/types/site';
 import { filterSites, hasFilters, nextSelection, quickAccessSites, siteMonthKey } from '../../src/app/rules/list';
 import { finitePoint, hasPosition } from '../../src/app/rules/positions';
 import { readRadius } from '../../src/app/rules/radius';
+import { distanceM, offersPhotoPin } from '../../src/app/rules/photo-pin';
+import { batchFileName, batchProgress, batchSummary } from '../../src/app/rules/file-batch';
 import { formatLocalMinute, localStamp } from '../../src/common/time';
 import { createStore } from '../../src/app/state';
 
@@ -42,6 +44,41 @@ describe('list filters', () => {
     ['all three together', { search: 'hotel', nameOnly: 'ramen', category: 'food' }, ['c']],
   ])('%s', (_what, f, ids) => {
     expect(filterSites(places, f.search, f.nameOnly, f.category).map((s) => s.id)).toEqual(ids);
+  });
+
+  describe('what a traveller types', () => {
+    const trip = [
+      site({ id: 'rey', name: 'Reykjavík Hostel', address: 'Laugavegur 1, Reykjavík', category: 'hotel' }),
+      site({ id: 'plain', name: 'Reykjavik Airport Bus', notes: 'Gate 4 CAFÉ corner', category: 'travel' }),
+      site({ id: 'saku', name: 'Hotel Sakura Shinjuku', address: 'Kabukicho', category: 'hotel' }),
+      site({ id: 'zur', name: 'Zürich HB', notes: 'Crème brûlée stand', category: 'dining' }),
+      // already decomposed, as some keyboards and file systems write it
+      site({ id: 'nfd', name: 'Sa\u0303o Paulo Guarulhos', category: 'travel' }),
+    ];
+    it.each([
+      ['no accents typed finds accented letters', 'reykjavik', ['rey', 'plain']],
+      ['accents typed find plain letters', 'Reykjavík', ['rey', 'plain']],
+      ['accents in notes, any case', 'cafe', ['plain']],
+      ['several accents in one word', 'creme brulee', ['zur']],
+      ['a decomposed record found by a plain query', 'sao paulo', ['nfd']],
+      ['a composed query finds a decomposed record', 'são', ['nfd']],
+      ['words in any order', 'shinjuku hotel', ['saku']],
+      ['words in any order across fields', 'kabukicho sakura', ['saku']],
+      ['every word must occur', 'shinjuku airport', []],
+      ['extra blanks between words', '  hostel    laugavegur ', ['rey']],
+      ['a word from the category label', 'zurich dining', ['zur']],
+      ['a phrase as typed still finds', 'hotel sakura', ['saku']],
+    ])('%s: %s', (_what, search, ids) => {
+      expect(filterSites(trip, search, '', '').map((s) => s.id)).toEqual(ids);
+    });
+
+    it.each([
+      ['plain letters in the name field', 'zurich', ['zur']],
+      ['name words in any order', 'shinjuku sakura', ['saku']],
+      ['name only still leaves out notes', 'cafe', []],
+    ])('name only, %s: %s', (_what, nameOnly, ids) => {
+      expect(filterSites(trip, '', nameOnly, '').map((s) => s.id)).toEqual(ids);
+    });
   });
 
   it.each([
@@ -111,6 +148,35 @@ describe('positions and radius', () => {
   ])('readRadius(%j) = %s', (text, r) => expect(readRadius(text, 80)).toBe(r));
 });
 
+describe('a photo position offered as the pin', () => {
+  it.each([
+    ['one degree of latitude', { lat: 0, lng: 10 }, { lat: 1, lng: 10 }, 111195, 1],
+    ['Tokyo Station to Shinjuku Station', { lat: 35.6812, lng: 139.7671 }, { lat: 35.6896, lng: 139.7006 }, 6100, 50],
+    ['across the date line', { lat: 0, lng: 179.9995 }, { lat: 0, lng: -179.9995 }, 111.2, 0.5],
+    ['the same spot', { lat: -33.8568, lng: 151.2153 }, { lat: -33.8568, lng: 151.2153 }, 0, 0.001],
+  ])('distanceM: %s', (_what, a, b, metres, tolerance) => {
+    expect(Math.abs(distanceM(a, b) - metres)).toBeLessThanOrEqual(tolerance);
+    expect(Math.abs(distanceM(b, a) - metres)).toBeLessThanOrEqual(tolerance);
+  });
+
+  // the pin at Tokyo Station; 0.001 degrees of latitude is about 111 m
+  const pin = { lat: 35.6812, lng: 139.7671, radius_m: 100 };
+  const north = (m: number) => ({ lat: pin.lat + m / 111195, lng: pin.lng });
+  it.each([
+    ['a place without a pin', north(0), { ...pin, lat: 0, lng: 0 }, false, true],
+    ['a pin that is no number', north(0), { ...pin, lat: NaN }, false, true],
+    ['outside the circle', north(130), pin, false, true],
+    ['just inside the circle', north(90), pin, false, false],
+    ['inside the circle, first photo, pin elsewhere', north(40), pin, true, true],
+    ['on the pin, first photo', north(0), pin, true, false],
+    ['a centimetre off the pin, first photo', north(0.01), pin, true, false],
+    ['outside a small circle', north(30), { ...pin, radius_m: 20 }, false, true],
+    ['pin given as text', north(130), { ...pin, lat: '35.6812', lng: '139.7671' }, false, true],
+  ])('%s', (_what, photo, place, first, offered) => {
+    expect(offersPhotoPin(photo, place, first)).toBe(offered);
+  });
+});
+
 describe('local time stamps', () => {
   it('pads every part and uses the local clock', () => {
     expect(localStamp(new Date(2026, 0, 5, 7, 8, 9))).toEqual({ date: '20260105', time: '070809' });
@@ -148,4 +214,32 @@ describe('the store', () => {
     expect(pins).toEqual([1]);
     expect(scrolls).toBe(1);
   });
+});
+
+describe('several files added at once', () => {
+  it.each([
+    [0, 5, 'Saving 1 of 5...'],
+    [1, 5, 'Saving 2 of 5...'],
+    [4, 5, 'Saving 5 of 5...'],
+  ])('progress of file %i of %i', (index, total, text) => expect(batchProgress(index, total)).toBe(text));
+
+  it.each([
+    ['all stored', 5, [], { text: '5 files saved on this phone', kind: 'ok' }],
+    ['one refused', 3, [{ name: 'IMG_2.jpg', reason: 'Storage full' }], { text: '2 of 3 files saved on this phone. Not saved: IMG_2.jpg (Storage full)', kind: 'err' }],
+    [
+      'none stored',
+      2,
+      [
+        { name: 'a.pdf', reason: 'empty file' },
+        { name: 'file 2', reason: 'Save failed' },
+      ],
+      { text: '0 of 2 files saved on this phone. Not saved: a.pdf (empty file), file 2 (Save failed)', kind: 'err' },
+    ],
+  ])('summary when %s', (_what, total, failures, summary) => expect(batchSummary(total, failures)).toEqual(summary));
+
+  it.each([
+    ['IMG_1.jpg', 0, 'IMG_1.jpg'],
+    ['  ', 2, 'file 3'],
+    [undefined, 0, 'file 1'],
+  ])('a file named %j at %i goes by %j', (name, index, shown) => expect(batchFileName(name, index)).toBe(shown));
 });

@@ -11,27 +11,52 @@ export function hasFilters(filters: ListFilters): boolean {
   return filters.search.trim() !== '' || filters.nameOnly.trim() !== '' || filters.category !== '';
 }
 
-// Records are never edited in place (every reload replaces them), so a haystack per record holds.
-const haystacks = new WeakMap<Place, string>();
+/**
+ * Text as the search compares it: lower case, accents dropped (NFD splits "í" into "i" and a
+ * combining mark), so "reykjavik" and "Reykjavík" meet whichever side carries the accent.
+ */
+export function foldText(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
 
-function haystack(site: Place): string {
+/** The words of a query, folded; every one must occur, in any order. */
+export function queryWords(text: string): string[] {
+  const folded = foldText(text).trim();
+  return folded ? folded.split(/\s+/) : [];
+}
+
+interface Haystack {
+  all: string;
+  name: string;
+}
+
+// Records are never edited in place (every reload replaces them), so a haystack per record holds
+// and a keystroke folds only the query.
+const haystacks = new WeakMap<Place, Haystack>();
+
+function haystack(site: Place): Haystack {
   let text = haystacks.get(site);
   if (text === undefined) {
-    text = [site.name || '', site.address || '', site.notes || '', catLabel(site.category)].join(' ').toLowerCase();
+    const name = String(site.name || '');
+    text = { all: foldText([name, site.address || '', site.notes || '', catLabel(site.category)].join(' ')), name: foldText(name) };
     haystacks.set(site, text);
   }
   return text;
 }
 
+function holdsAll(text: string, words: readonly string[]): boolean {
+  return words.every((word) => text.includes(word));
+}
+
 export function filterSites(list: readonly Place[], search: string, nameOnly: string, category: string): Place[] {
-  const q = search.trim().toLowerCase();
-  const n = nameOnly.trim().toLowerCase();
-  return list.filter(
-    (site) =>
-      (!category || site.category === category) &&
-      (!n || String(site.name || '').toLowerCase().includes(n)) &&
-      (!q || haystack(site).includes(q)),
-  );
+  const q = queryWords(search);
+  const n = queryWords(nameOnly);
+  return list.filter((site) => {
+    if (category && site.category !== category) return false;
+    if (n.length === 0 && q.length === 0) return true;
+    const hay = haystack(site);
+    return holdsAll(hay.name, n) && holdsAll(hay.all, q);
+  });
 }
 
 export function siteMonthKey(site: Partial<Place>): string {

@@ -7,6 +7,7 @@ import { wvIcon } from '../icons';
 import { formatLocalMinute } from '../../common/time';
 import { refreshCountFor } from '../services/counts';
 import { errorMessage, setStatus } from '../status';
+import { batchFileName, batchProgress, batchSummary, type BatchFailure } from '../rules/file-batch';
 import { appState, type Store } from '../state';
 import type { Piece } from '../state';
 
@@ -47,7 +48,7 @@ function syncMediaUi(): void {
 }
 
 type PickerName = 'openPhoto' | 'openVideo' | 'openGallery' | 'openFolderPicker';
-type Picker = (onFile: (file: PickedFile) => void, onError?: (error: unknown) => void) => void;
+type Picker = (onFile: (file: PickedFile) => void, onError?: (error: unknown) => void, onFiles?: (files: PickedFile[]) => void) => void;
 
 interface Kind {
   button: string;
@@ -57,6 +58,8 @@ interface Kind {
   success: (type: string) => string;
   fallback: string;
   showsSaving: boolean;
+  /** The chooser may hand over several files at once. */
+  takesMany: boolean;
 }
 
 const KINDS: Kind[] = [
@@ -68,6 +71,7 @@ const KINDS: Kind[] = [
     success: (t) => (t === 'video' ? 'Video saved to gallery' : 'Photo saved to gallery'),
     fallback: 'Camera failed',
     showsSaving: true,
+    takesMany: false,
   },
   {
     button: 'btnMediaVideo',
@@ -77,6 +81,7 @@ const KINDS: Kind[] = [
     success: (t) => (t === 'video' ? 'Video saved to gallery' : 'Photo saved to gallery'),
     fallback: 'Video failed',
     showsSaving: true,
+    takesMany: false,
   },
   {
     button: 'btnMediaGallery',
@@ -86,6 +91,7 @@ const KINDS: Kind[] = [
     success: (t) => (t === 'video' ? 'Video saved to gallery' : 'Gallery file saved on this phone'),
     fallback: 'Gallery failed',
     showsSaving: true,
+    takesMany: true,
   },
   {
     button: 'btnMediaMore',
@@ -95,6 +101,7 @@ const KINDS: Kind[] = [
     success: (t) => (t === 'doc' ? 'Document saved on this phone' : t === 'video' ? 'Video saved on this phone' : 'File saved on this phone'),
     fallback: 'File pick cancelled',
     showsSaving: false,
+    takesMany: true,
   },
 ];
 
@@ -120,6 +127,52 @@ async function addMediaFromBlob(
   return m.prepareAndSaveMedia(siteId, type, file, options);
 }
 
+/** True when the place holds no attachment yet; a store that cannot tell counts as holding some. */
+async function hasNoAttachments(siteId: string): Promise<boolean> {
+  const m = media();
+  if (!m || typeof m.listLocalMediaTimes !== 'function') return false;
+  try {
+    return (await m.listLocalMediaTimes(siteId)).length === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Several chosen files become one attachment each, stored one after another so a full disk
+ * stops nothing but the files it refuses. Only the first photo of a place still without any
+ * counts as its first photo.
+ */
+async function addMany(kind: Kind, siteId: string, files: readonly PickedFile[]): Promise<void> {
+  const m = media();
+  if (!m) return;
+  let firstPhoto = await hasNoAttachments(siteId);
+  const failures: BatchFailure[] = [];
+  for (let i = 0; i < files.length; i++) {
+    const file = files[i];
+    setStatus(batchProgress(i, files.length));
+    try {
+      if (!(file instanceof Blob) || file.size === 0) throw new Error('empty file');
+      const type = m.mediaTypeFromFile(file);
+      await addMediaFromBlob(siteId, type, file, String(file.name || ''), kind.options);
+      if (type === 'photo') {
+        void offerPinFromPhoto(siteId, type, file, firstPhoto);
+        firstPhoto = false;
+      }
+      void loadMediaStrip(siteId);
+    } catch (error) {
+      failures.push({ name: batchFileName(file && file.name, i), reason: errorMessage(error, 'Save failed') });
+    }
+  }
+  try {
+    await refreshCountFor(siteId);
+  } catch {
+    // the files are stored; the card's count catches up on the next reload
+  }
+  const summary = batchSummary(files.length, failures);
+  setStatus(summary.text, summary.kind);
+}
+
 function startAdd(kind: Kind): void {
   const siteId = currentSiteId();
   if (!siteId) {
@@ -136,8 +189,9 @@ function startAdd(kind: Kind): void {
       if (kind.showsSaving) setStatus(type === 'video' ? 'Creating video thumbnail...' : 'Saving...');
       void (async () => {
         try {
+          const firstPhoto = await hasNoAttachments(siteId);
           await addMediaFromBlob(siteId, type, file, String(file.name || ''), kind.options);
-          void offerPinFromPhoto(siteId, type, file);
+          void offerPinFromPhoto(siteId, type, file, firstPhoto);
           void loadMediaStrip(siteId);
           await refreshCountFor(siteId);
           setStatus(kind.success(type), 'ok');
@@ -147,6 +201,7 @@ function startAdd(kind: Kind): void {
       })();
     },
     (error) => setStatus(errorMessage(error, kind.fallback), 'err'),
+    kind.takesMany ? (files) => void addMany(kind, siteId, files) : undefined,
   );
 }
 
