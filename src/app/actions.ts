@@ -374,10 +374,10 @@ export function placePin(lat: number, lng: number, pan: boolean, geocode: boolea
 }
 
 /** Fills Name (when empty) and Address from the position; a late answer for another place or pin is dropped. */
-async function reverseGeocodeAt(lat: number, lng: number): Promise<void> {
+async function reverseGeocodeAt(lat: number, lng: number, quiet = false): Promise<void> {
   const generation = editorSession();
   const pin = { lat: fmtCoord(lat), lng: fmtCoord(lng) };
-  setStatus('Looking up place...', '', generation);
+  if (!quiet) setStatus('Looking up place...', '', generation);
   let current = true;
   try {
     const reply = await reverseLookup(lat, lng);
@@ -388,7 +388,7 @@ async function reverseGeocodeAt(lat: number, lng: number): Promise<void> {
     /* a failed lookup changes nothing */
   }
   // A dropped late answer leaves whatever the user's later action wrote on the Status line.
-  clearStatus(generation, 'Looking up place...', current);
+  if (!quiet) clearStatus(generation, 'Looking up place...', current);
 }
 
 const GOOD_ENOUGH_M = 100;
@@ -408,6 +408,8 @@ function applyFix(fix: GeolocationPosition, quiet: boolean, generation: number):
   setMapsView(lat, lng, 16);
   appState.emit({ type: 'locate-marker', lat, lng });
   placePin(lat, lng, false, !quiet);
+  // a quiet fix still fills Name and Address: only the Status line stays the load error's
+  if (quiet && WAYVEL.geocode) void reverseGeocodeAt(lat, lng, true);
   markFormDirty();
   appState.emit({ type: 'flash-coords' });
   // A reverse lookup, when one started, clears this line when it answers.

@@ -16,3 +16,9 @@ export function setValue(id: string, value: string): void {
 export function toggleHidden(el: Element | null, hidden: boolean): void {
   if (el) el.classList.toggle('hidden', hidden);
 }
+
+/** Scripted scrolls glide, except for a user who asked for reduced motion: then they jump. */
+export function scrollBehavior(): ScrollBehavior {
+  const query = typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
+  return query && query.matches ? 'auto' : 'smooth';
+}

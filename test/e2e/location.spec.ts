@@ -32,6 +32,28 @@ test.describe('current-location fix', () => {
     await expect(page.locator('#formStatus')).toHaveText('');
   });
 
+  test('after a failed start-up load the load error stays on the Status line and the fix still fills Name and Address', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation']);
+    await located(context, 24);
+    const lookups: string[] = [];
+    await page.route('**/api/geocode.php*', (route) => {
+      lookups.push(route.request().url());
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, name: 'Tokyo Station', address: 'Chiyoda, Tokyo, Japan' }) });
+    });
+    await page.addInitScript(() => {
+      IDBObjectStore.prototype.getAll = function () {
+        throw new Error('The notebook could not be read');
+      };
+    });
+    await page.goto(PHONE);
+    await expect(page.locator('#fieldLat')).toHaveValue('35.6812000');
+    await expect(page.locator('#fieldName')).toHaveValue('Tokyo Station');
+    await expect(page.locator('#fieldAddress')).toHaveValue('Chiyoda, Tokyo, Japan');
+    expect(lookups.length).toBeGreaterThan(0);
+    await expect(page.locator('#formStatus')).toHaveText('The notebook could not be read');
+    await expect(page.locator('#formStatus')).toHaveClass('form-status err');
+  });
+
   test('the Status line reports the fix when no geocoder answers', async ({ page, context }) => {
     await context.grantPermissions(['geolocation']);
     await located(context, 24);

@@ -67,6 +67,8 @@ test.describe('place lookup against the reference server', () => {
     await expect(page.locator('#placeLookupResults .place-lookup-row').first()).toBeVisible({ timeout: 20_000 });
     await page.press('#placeLookup', 'Escape');
     await expect(page.locator('#placeLookupResults')).toBeHidden();
+    // Escape only closes the list: what the user typed stays for another try
+    await expect(page.locator('#placeLookup')).toHaveValue('Paris');
     await page.fill('#placeLookup', 'Pari');
     await expect(page.locator('#placeLookupResults .place-lookup-row').first()).toBeVisible({ timeout: 20_000 });
     await page.click('#fieldNotes');

@@ -15,12 +15,12 @@ async function openOverview(page: Page) {
 test('1000 places: 1000 pins and circles', async ({ page, problems }) => {
   await storeMode(page, 'standalone');
   await page.goto(WEB);
-  await seedPlaces(page, Array.from({ length: 1000 }, (_, i) => ({ name: `P${i}`, lat: 35 + (i % 40) * 0.01, lng: 139 + Math.floor(i / 40) * 0.01, radius_m: i === 7 ? 0 : 100 })));
+  await seedPlaces(page, Array.from({ length: 1000 }, (_, i) => ({ name: `P${i}`, lat: 35 + (i % 40) * 0.01, lng: 139 + Math.floor(i / 40) * 0.01, radius_m: i === 7 ? 0 : i === 8 ? 'wide' : 100 })));
   await page.reload();
   await openOverview(page);
   await expect(page.locator('#overviewMap .leaflet-marker-icon')).toHaveCount(1000);
   await expect(page.locator('#overviewMap')).toHaveAttribute('data-pins', '1000');
-  // a place with radius 0 gets its pin but no circle
+  // a place with radius 0 gets its pin but no circle; one whose radius gives no number gets the 80 m one
   await expect(page.locator('#overviewMap')).toHaveAttribute('data-circles', '999');
   expectNoPageErrors(problems);
 });

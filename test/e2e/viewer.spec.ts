@@ -108,13 +108,26 @@ test('a photo opens full screen; pinch stops at 1 and 5; double tap goes to 2.2 
   await page.waitForTimeout(300);
   await doubleTap();
   expect(await page.locator('.wayvel-media-viewer-img').evaluate((el) => (el as HTMLElement).style.transform)).toBe('translate(0px, 0px) scale(1)');
-  // Escape closes and releases the URL; a second Escape does nothing
+  // Escape closes, releases the URL and goes no further; focus is back on the tile
   const url = await viewer.getAttribute('data-blob-url');
+  await page.evaluate(() => {
+    const w = window as unknown as { __escapes: boolean[] };
+    w.__escapes = [];
+    window.addEventListener('keydown', (e) => e.key === 'Escape' && w.__escapes.push(e.defaultPrevented));
+  });
+  const escapes = () => page.evaluate(() => (window as unknown as { __escapes: boolean[] }).__escapes);
   await page.keyboard.press('Escape');
   await expect(viewer).toHaveCount(0);
   await expect(page.locator('body')).not.toHaveClass(/wayvel-media-view-open/);
-  expect(await page.evaluate(() => (window as unknown as { __revoked: string[] }).__revoked)).toContain(url);
+  const revoked = () => page.evaluate(() => (window as unknown as { __revoked: string[] }).__revoked);
+  expect(await revoked()).toEqual([url]);
+  await expect(page.locator('.media-tile-open').first()).toBeFocused();
+  expect(await escapes()).toEqual([]);
+  // the watcher left with the viewer: the next Escape reaches the page untouched
   await page.keyboard.press('Escape');
+  expect(await escapes()).toEqual([false]);
+  expect(await revoked()).toEqual([url]);
+  await expect(page.locator('.media-tile-open').first()).toBeFocused();
 });
 
 test('a video has controls; a PDF shows in a frame; other documents only download', async ({ page }) => {
@@ -195,11 +208,35 @@ test('opening a second attachment leaves one viewer and releases the first URL; 
   await expect(page.locator('#attachCount')).toHaveText('(1)');
 });
 
-test('a tap on the backdrop closes the viewer', async ({ page }) => {
+test('a real tap on the backdrop closes the viewer; a tap on the photo or the bar does not', async ({ page }) => {
   await placeWith(page, [{ name: 'a.jpg', type: 'photo', mime: 'image/jpeg', body: 'jpeg' }]);
   await page.locator('.media-tile').first().click();
-  await page.locator('#wayvelMediaViewer').click({ position: { x: 195, y: 30 } }).catch(() => undefined);
-  // the bar covers the top; the layer itself is the backdrop
-  await page.evaluate(() => document.getElementById('wayvelMediaViewer')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
-  await expect(page.locator('#wayvelMediaViewer')).toHaveCount(0);
+  const viewer = page.locator('#wayvelMediaViewer');
+  const img = page.locator('.wayvel-media-viewer-img');
+  await expect(img).toBeVisible();
+  const photo = (await img.boundingBox())!;
+  const bar = (await page.locator('.wayvel-media-viewer-bar').boundingBox())!;
+  await page.touchscreen.tap(photo.x + photo.width / 2, photo.y + photo.height / 2);
+  await page.waitForTimeout(300);
+  const time = (await page.locator('.wayvel-media-viewer-time').boundingBox())!;
+  await page.touchscreen.tap(time.x + time.width / 2, time.y + time.height / 2);
+  await page.waitForTimeout(300);
+  await expect(viewer).toHaveCount(1);
+  // the dark space between the bar and the photo is the backdrop
+  await page.touchscreen.tap(photo.x + photo.width / 2, (bar.y + bar.height + photo.y) / 2);
+  await expect(viewer).toHaveCount(0);
+  await expect(page.locator('body')).not.toHaveClass(/wayvel-media-view-open/);
+});
+
+test('Escape closes a PDF viewer after its frame took the focus', async ({ page }) => {
+  await placeWith(page, [{ name: 'ticket.pdf', type: 'doc', mime: 'application/pdf', body: '%PDF-1.4\n%%EOF', direct: true }]);
+  await page.locator('.media-tile').first().click();
+  const viewer = page.locator('#wayvelMediaViewer');
+  const frame = viewer.locator('iframe[title=PDF]');
+  await expect(frame).toHaveCount(1);
+  // what the browser's PDF reader does once it has drawn the document
+  await frame.evaluate((f) => (f as HTMLIFrameElement).contentWindow!.focus());
+  await page.waitForTimeout(200);
+  await page.keyboard.press('Escape');
+  await expect(viewer).toHaveCount(0);
 });

@@ -44,6 +44,64 @@ test.describe('phone shell at 390x844', () => {
     await expect.poll(() => page.locator('#viewList').evaluate((el) => el.scrollTop)).toBeLessThan(5);
     expectNoPageErrors(problems, [/404/]);
   });
+
+  test('with reduced motion every scripted scroll jumps: a card tap, the editor, back to the list', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(PHONE);
+    await seedPlaces(page, many);
+    await page.reload();
+    await waitForFeed(page);
+    // every scroll event, by scroller and position: a glide passes through positions in between
+    const record = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __scrolls: Array<[string, number]> };
+        w.__scrolls = [];
+        document.addEventListener(
+          'scroll',
+          (e) => {
+            const el = (e.target === document ? document.scrollingElement : e.target) as HTMLElement;
+            w.__scrolls.push([el.id || el.tagName, el.scrollTop]);
+          },
+          true,
+        );
+      });
+    const positions = () =>
+      page.evaluate(() => {
+        const byScroller: Record<string, number[]> = {};
+        for (const [id, top] of (window as unknown as { __scrolls: Array<[string, number]> }).__scrolls) {
+          byScroller[id] = [...(byScroller[id] ?? []), top];
+          if (byScroller[id].length > 1 && byScroller[id][byScroller[id].length - 2] === top) byScroller[id].pop();
+        }
+        return byScroller;
+      });
+    const card = page.locator('#siteList .list-place-detail').nth(3);
+    await card.scrollIntoViewIfNeeded();
+    // the scroll event of that scroll comes with the next frame; it is not the app's
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await record();
+    // a card tap brings the card to the top of the feed, in one step
+    await card.locator('.list-place-detail-name').tap();
+    await expect.poll(() => page.locator('#siteList').evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    await page.waitForTimeout(600);
+    const tapped = await positions();
+    expect(Object.keys(tapped)).toEqual(['siteList']);
+    expect(tapped.siteList).toHaveLength(1);
+
+    // "Open" brings the editor up, in one step
+    await page.evaluate(() => ((window as unknown as { __scrolls: unknown[] }).__scrolls = []));
+    await card.locator('.btn-open-place-note').tap();
+    await expect.poll(async () => (await page.locator('#panelEdit').boundingBox())!.y).toBeLessThan(200);
+    await page.waitForTimeout(600);
+    const opened = await positions();
+    expect(opened.viewList).toHaveLength(1);
+    for (const [id, tops] of Object.entries(opened)) expect(tops, id).toHaveLength(1);
+
+    await page.evaluate(() => ((window as unknown as { __scrolls: unknown[] }).__scrolls = []));
+    await page.locator('#appBottomNav [data-view=list]').tap();
+    await expect.poll(() => page.locator('#viewList').evaluate((el) => el.scrollTop)).toBeLessThan(5);
+    await page.waitForTimeout(600);
+    expect(await positions()).toEqual({ viewList: [0] });
+  });
 });
 
 test.describe('web build at 1280x800', () => {

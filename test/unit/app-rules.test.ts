@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Place } from '../../src/types/site';
 import { filterSites, hasFilters, nextSelection, quickAccessSites, siteMonthKey } from '../../src/app/rules/list';
 import { finitePoint, hasPosition } from '../../src/app/rules/positions';
-import { readRadius } from '../../src/app/rules/radius';
+import { overviewCircleRadius, readRadius } from '../../src/app/rules/radius';
 import { distanceM, offersPhotoPin } from '../../src/app/rules/photo-pin';
 import { batchFileName, batchProgress, batchSummary } from '../../src/app/rules/file-batch';
 import { formatLocalMinute, localStamp } from '../../src/common/time';
@@ -146,6 +146,22 @@ describe('positions and radius', () => {
     ['-30', -30],
     ['12.9', 12],
   ])('readRadius(%j) = %s', (text, r) => expect(readRadius(text, 80)).toBe(r));
+
+  it.each([
+    [120, 120],
+    ['45', 45],
+    [12.5, 12.5],
+    ['abc', 80],
+    [NaN, 80],
+    [Infinity, 80],
+    [-30, 80],
+    [{}, 80],
+    [0, null],
+    ['0', null],
+    ['', null],
+    [null, null],
+    [undefined, null],
+  ])('overviewCircleRadius(%j) = %s', (value, r) => expect(overviewCircleRadius(value)).toBe(r));
 });
 
 describe('a photo position offered as the pin', () => {

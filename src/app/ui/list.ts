@@ -5,7 +5,7 @@ import { mapsDirUrl, mapsViewUrl } from '../../common/maps-links';
 import type * as actions from '../actions';
 import { catLabel, kitCategory } from '../categories';
 import { mapsHost } from '../config';
-import { byId } from '../dom';
+import { byId, scrollBehavior } from '../dom';
 import { openOutside } from '../links';
 import { highlightListItem } from '../marks';
 import { isNativeApp } from '../mode';
@@ -300,7 +300,7 @@ export function createPlaceList(state: Store, act: typeof actions): Piece {
     state.subscribe('vanished', () => schedule(false)),
     state.subscribe('counts', () => schedule(false)),
     state.subscribe('selectedId', (id) => highlightListItem(id)),
-    state.on('scroll-to-place', (e) => scrollToPlaceInFeed(e.id, 'smooth')),
+    state.on('scroll-to-place', (e) => scrollToPlaceInFeed(e.id, scrollBehavior())),
   ];
   redraw();
   return {

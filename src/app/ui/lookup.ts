@@ -94,7 +94,10 @@ export function createLookup(state: Store, act: typeof actions): Piece {
       { signal: signal.signal },
     );
     field.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') hide();
+      if (event.key !== 'Escape') return;
+      // a search field empties itself on Escape; here Escape only closes the list
+      event.preventDefault();
+      hide();
     }, { signal: signal.signal });
     document.addEventListener(
       'click',

@@ -8,6 +8,7 @@ import { WAYVEL, mapZoom, mapsHost } from '../config';
 import { byId } from '../dom';
 import { createBaseMap, mapKit } from '../map-kit';
 import { finitePoint, hasPosition } from '../rules/positions';
+import { overviewCircleRadius } from '../rules/radius';
 import { enrichSitesRouteTimes, populateRouteDaySelect, renderRouteForDay } from '../route';
 import { getListSelectedId, placeById, type Store } from '../state';
 import type { Piece } from '../state';
@@ -86,10 +87,10 @@ export function createOverview(state: Store, act: typeof actions): Piece {
       pin.on('click', () => act.openFromMap(site.id));
       pin.addTo(m);
       layers.push(pin);
-      if (Number(site.radius_m)) {
-        const r = Number(site.radius_m);
+      const radius = overviewCircleRadius(site.radius_m);
+      if (radius !== null) {
         const circle = L.circle(pos, {
-          radius: Number.isFinite(r) ? r : 80,
+          radius,
           color: '#7c3aed',
           weight: 1,
           fillColor: '#7c3aed',

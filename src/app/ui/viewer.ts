@@ -18,6 +18,7 @@ function revoke(url: string | null | undefined): void {
 }
 
 let escWatcher: ((event: KeyboardEvent) => void) | null = null;
+let focusKeeper: (() => void) | null = null;
 let returnFocus: HTMLElement | null = null;
 
 function closeMediaViewer(): void {
@@ -28,8 +29,12 @@ function closeMediaViewer(): void {
   }
   document.body.classList.remove(OPEN_CLASS);
   if (escWatcher) {
-    document.removeEventListener('keydown', escWatcher);
+    document.removeEventListener('keydown', escWatcher, true);
     escWatcher = null;
+  }
+  if (focusKeeper) {
+    window.removeEventListener('blur', focusKeeper);
+    focusKeeper = null;
   }
   if (layer && returnFocus && document.contains(returnFocus)) returnFocus.focus();
   if (layer) returnFocus = null;
@@ -59,6 +64,8 @@ function attachPinchZoom(stage: HTMLElement, img: HTMLElement): void {
   const apply = () => {
     img.style.transform = `translate(${z.x}px, ${z.y}px) scale(${z.scale})`;
     img.dataset.scale = String(z.scale);
+    // a zoomed photo takes gestures anywhere on the stage; at its own size, around it is backdrop
+    stage.classList.toggle('is-zoomed', z.scale > 1);
   };
   apply();
   stage.addEventListener(
@@ -205,6 +212,8 @@ async function openLocalMedia(siteId: string, mediaId: string, type: string): Pr
       frame.title = 'PDF';
       frame.src = url;
       frame.setAttribute('referrerpolicy', 'no-referrer');
+      // keys pressed inside the frame never reach this page, so the frame is read, not focused
+      frame.tabIndex = -1;
       const open = document.createElement('a');
       open.className = 'btn btn-primary wayvel-media-viewer-open';
       open.textContent = 'Open PDF';
@@ -255,17 +264,23 @@ async function openLocalMedia(siteId: string, mediaId: string, type: string): Pr
       event.stopPropagation();
       appState.emit({ type: 'delete-attachment', siteId, mediaId });
     });
+    // The tap that zooms a photo back out lands on the backdrop once the photo has shrunk: it is no backdrop tap.
+    let gestureEnd = 0;
+    body.addEventListener('touchend', () => (gestureEnd = Date.now()), { passive: true });
     layer.addEventListener('click', (event) => {
-      if (event.target === layer) closeMediaViewer();
+      if (event.target === layer && Date.now() - gestureEnd > 500) closeMediaViewer();
     });
+    // Captured on the document, so no element inside the viewer can keep the keys from it.
     escWatcher = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
         closeMediaViewer();
         return;
       }
       // keep keyboard focus inside the dialog while it is open
       if (event.key !== 'Tab') return;
-      const focusables = Array.from(layer.querySelectorAll<HTMLElement>('button, a[href], video, iframe'));
+      const focusables = Array.from(layer.querySelectorAll<HTMLElement>('button, a[href], video'));
       if (focusables.length === 0) return;
       const first = focusables[0];
       const last = focusables[focusables.length - 1];
@@ -277,7 +292,19 @@ async function openLocalMedia(siteId: string, mediaId: string, type: string): Pr
         first.focus();
       }
     };
-    document.addEventListener('keydown', escWatcher);
+    document.addEventListener('keydown', escWatcher, true);
+    // A PDF reader takes the focus once it has drawn; the focus comes back so Escape still works.
+    let lastInside: HTMLElement = back;
+    layer.addEventListener('focusin', (event) => {
+      if (event.target instanceof HTMLElement && event.target.tagName !== 'IFRAME') lastInside = event.target;
+    });
+    focusKeeper = () => {
+      window.setTimeout(() => {
+        const active = document.activeElement;
+        if (active instanceof HTMLIFrameElement && layer.contains(active)) (document.contains(lastInside) ? lastInside : back).focus();
+      }, 0);
+    };
+    window.addEventListener('blur', focusKeeper);
     if (view === 'photo') {
       const img = body.querySelector('img');
       if (img) attachPinchZoom(body, img);

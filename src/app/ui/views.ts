@@ -1,5 +1,5 @@
 import type * as actions from '../actions';
-import { byId, toggleHidden } from '../dom';
+import { byId, scrollBehavior, toggleHidden } from '../dom';
 import { highlightListItem } from '../marks';
 import { isNativeApp } from '../mode';
 import type { Store } from '../state';
@@ -24,14 +24,14 @@ export function createViews(state: Store, act: typeof actions): Piece {
     const t = window.setTimeout(() => {
       timers.delete(t);
       const panel = byId('panelEdit');
-      if (panel) panel.scrollIntoView({ behavior: 'smooth', block: 'start' });
+      if (panel) panel.scrollIntoView({ behavior: scrollBehavior(), block: 'start' });
     }, 100);
     timers.add(t);
   }
 
   function scrollListTop(): void {
     const panel = document.querySelector('.panel-list');
-    if (panel) panel.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    if (panel) panel.scrollIntoView({ behavior: scrollBehavior(), block: 'start' });
   }
 
   document.querySelectorAll<HTMLElement>('[data-view]').forEach((el) => {

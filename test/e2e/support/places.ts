@@ -6,7 +6,8 @@ export interface SeedPlace {
   address?: string;
   lat?: number;
   lng?: number;
-  radius_m?: number;
+  /** a string stands for a damaged row whose radius is no number */
+  radius_m?: number | string;
   category?: string;
   notes?: string;
   pinned?: boolean;
