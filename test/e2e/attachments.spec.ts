@@ -119,6 +119,41 @@ test('photo, video, PDF and text through the chooser: four tiles, newest first, 
   expectNoPageErrors(problems);
 });
 
+test('the delete question names what it deletes; declining keeps it', async ({ page }) => {
+  await savedPlace(page);
+  await page.evaluate(async () => {
+    const id = (await window.WayvelLocalStore!.list())[0].id;
+    const media = window.WayvelMedia!;
+    const body = (type: string) => ({ full: new Blob(['x'], { type }), thumb: null });
+    await media.saveLocalMedia(id, 'doc', body('text/plain'), 'notes.txt');
+    await media.saveLocalMedia(id, 'video', body('video/webm'), 'clip.webm');
+    await media.saveLocalMedia(id, 'photo', body('image/jpeg'), 'beach.jpg');
+    // a ticket is still a photo, and says so
+    await media.saveLocalMedia(id, 'photo', body('image/jpeg'), 'customs-qr.jpg');
+  });
+  await page.reload();
+  const tiles = page.locator('#placeAttachments .media-tile');
+  await expect(tiles.locator('.media-tile-label')).toHaveText(['customs-qr.jpg', 'beach.jpg', 'clip.webm', 'notes.txt']);
+  const asked: string[] = [];
+  for (const [name, question] of [
+    ['customs-qr.jpg', 'Delete this photo? The place will stay saved.'],
+    ['beach.jpg', 'Delete this photo? The place will stay saved.'],
+    ['clip.webm', 'Delete this video? The place will stay saved.'],
+    ['notes.txt', 'Delete this file? The place will stay saved.'],
+  ]) {
+    const tile = tiles.filter({ hasText: name });
+    page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
+    await tile.locator('.media-tile-delete').click();
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    expect(asked.shift()).toBe(question);
+    await expect(tile).toHaveCount(1);
+  }
+  await expect(tiles).toHaveCount(4);
+});
+
 test('a new place has the panel disabled; a cancelled chooser leaves nothing behind', async ({ page }) => {
   await savedPlace(page);
   await page.click('#btnNew');
@@ -258,9 +293,15 @@ test('a stale tile cannot report a delete as done, and a late listing never show
     const tile = document.querySelector<HTMLElement>('#placeAttachments .media-tile')!;
     await window.WayvelMedia!.removeLocalMedia(tile.dataset.siteId!, tile.dataset.id!);
   });
-  page.once('dialog', (d) => void d.accept());
+  // nothing is left to ask about
+  const asked: string[] = [];
+  page.on('dialog', (d) => {
+    asked.push(d.message());
+    void d.accept();
+  });
   await page.locator('#placeAttachments .media-tile-delete').click();
   await expect(page.locator('#formStatus')).toHaveText('Attachment not found - it may already be deleted');
+  expect(asked).toEqual([]);
   await expect(page.locator('#formStatus')).toHaveClass('form-status err');
   await expect(page.locator('#attachCount')).toHaveText('(0)');
 
