@@ -1,6 +1,6 @@
 import { test, expect, PHONE, expectNoPageErrors } from './support/fixtures';
 import { installBridgeDouble, bridgeCalls } from './support/bridge-double';
-import type { Page } from '@playwright/test';
+import type { Dialog, Page } from '@playwright/test';
 
 const JPEG_1x1 = '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
 
@@ -108,8 +108,12 @@ test('photo, video, PDF and text through the chooser: four tiles, newest first, 
   await expect(page.locator('input[type=file]')).toHaveCount(0, { timeout: 3000 });
 
   // delete: declined changes nothing; accepted removes the tile and the count
-  page.once('dialog', (d) => void d.dismiss());
+  let declined = 0;
+  const decline = (d: Dialog) => void d.dismiss().then(() => (declined += 1));
+  page.once('dialog', decline);
   await tiles.first().locator('.media-tile-delete').click();
+  // the question comes once the attachment has been looked up: wait for the answer, not the click
+  await expect.poll(() => declined).toBe(1);
   await expect(tiles).toHaveCount(4);
   page.once('dialog', (d) => void d.accept());
   await tiles.first().locator('.media-tile-delete').click();
@@ -135,6 +139,10 @@ test('the delete question names what it deletes; declining keeps it', async ({ p
   const tiles = page.locator('#placeAttachments .media-tile');
   await expect(tiles.locator('.media-tile-label')).toHaveText(['customs-qr.jpg', 'beach.jpg', 'clip.webm', 'notes.txt']);
   const asked: string[] = [];
+  page.on('dialog', (d) => {
+    asked.push(d.message());
+    void d.dismiss();
+  });
   for (const [name, question] of [
     ['customs-qr.jpg', 'Delete this photo? The place will stay saved.'],
     ['beach.jpg', 'Delete this photo? The place will stay saved.'],
@@ -142,13 +150,9 @@ test('the delete question names what it deletes; declining keeps it', async ({ p
     ['notes.txt', 'Delete this file? The place will stay saved.'],
   ]) {
     const tile = tiles.filter({ hasText: name });
-    page.once('dialog', (d) => {
-      asked.push(d.message());
-      void d.dismiss();
-    });
     await tile.locator('.media-tile-delete').click();
-    await expect.poll(() => asked.length).toBeGreaterThan(0);
-    expect(asked.shift()).toBe(question);
+    await expect.poll(() => asked).toEqual([question]);
+    asked.length = 0;
     await expect(tile).toHaveCount(1);
   }
   await expect(tiles).toHaveCount(4);
