@@ -324,19 +324,6 @@ function applyCors(req, res, app) {
 async function handleApi(req, res, app, endpoints, rawName, host) {
   const allowed = applyCors(req, res, app);
 
-  if (req.method === 'OPTIONS') {
-    /** @type {Record<string, string>} */
-    const headers = { Allow: 'GET, POST, OPTIONS', 'Content-Length': '0' };
-    if (allowed) {
-      headers['Access-Control-Allow-Methods'] = 'GET, POST, OPTIONS';
-      headers['Access-Control-Allow-Headers'] = 'Content-Type';
-      headers['Access-Control-Max-Age'] = '600';
-    }
-    res.writeHead(204, headers);
-    res.end();
-    return;
-  }
-
   let name = '';
   try {
     name = decodeURIComponent(rawName);
@@ -350,10 +337,26 @@ async function handleApi(req, res, app, endpoints, rawName, host) {
   }
 
   const methods = ENDPOINT_METHODS.filter((m) => typeof endpoint[m] === 'function');
+  const allow = methods.includes('GET') ? ['GET', 'HEAD', ...methods.filter((m) => m !== 'GET')] : methods;
+
+  if (req.method === 'OPTIONS') {
+    // Offering a method the endpoint then refuses would only send a shell into a 405.
+    const offered = [...allow, 'OPTIONS'].join(', ');
+    /** @type {Record<string, string>} */
+    const headers = { Allow: offered, 'Content-Length': '0' };
+    if (allowed) {
+      headers['Access-Control-Allow-Methods'] = offered;
+      headers['Access-Control-Allow-Headers'] = 'Content-Type';
+      headers['Access-Control-Max-Age'] = '600';
+    }
+    res.writeHead(204, headers);
+    res.end();
+    return;
+  }
+
   const method = req.method === 'HEAD' ? 'GET' : req.method;
   const handler = ENDPOINT_METHODS.find((m) => m === method && methods.includes(m));
   if (handler === undefined) {
-    const allow = methods.includes('GET') ? ['GET', 'HEAD', ...methods.filter((m) => m !== 'GET')] : methods;
     sendJson(
       res,
       405,

@@ -5,6 +5,8 @@ import { WAYVEL, defaultRadius, settings } from './config';
 import { getMode, isForced, isNativeApp, isStandalone, MODE_KEY, applyModeUi } from './mode';
 import { checkNotebook, isVanishedError } from './notebook-notice';
 import { formatAccuracyM, isUnusableAccuracy, locationAccuracyM } from './rules/accuracy';
+import { devicePlatform, locationFailureText } from './rules/location-help';
+import { inNativeShell } from '../common/shell';
 import { finitePoint } from './rules/positions';
 import { filterSites, nextSelection } from './rules/list';
 import { places } from './services/places';
@@ -416,6 +418,19 @@ function applyFix(fix: GeolocationPosition, quiet: boolean, generation: number):
   if (!quiet) setStatus(`Pin: ${fmtCoord(lat)}, ${fmtCoord(lng)} (${formatAccuracyM(accuracy)})`, 'ok', generation);
 }
 
+/** The no-fix hint for the device in hand; reading the device is here, the choice is a rule. */
+function locationFailureMessage(): string {
+  const nav: (Navigator & { userAgentData?: { platform?: unknown } }) | undefined = typeof navigator !== 'undefined' ? navigator : undefined;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const platform = devicePlatform({
+    uaPlatform: text(nav?.userAgentData?.platform),
+    platform: text(nav?.platform),
+    userAgent: text(nav?.userAgent),
+    maxTouchPoints: typeof nav?.maxTouchPoints === 'number' ? nav.maxTouchPoints : 0,
+  });
+  return locationFailureText(platform, inNativeShell());
+}
+
 /** The pin goes where the user is; a fix or a restore after the user moved on is dropped. */
 export function locate(options: LocateOptions = {}): void {
   const quiet = !!options.quiet;
@@ -459,7 +474,7 @@ export function locate(options: LocateOptions = {}): void {
     }
     if (!best) {
       rejected(Infinity);
-      say('Location denied or timed out - Windows Location ON + allow precise location in browser', 'err');
+      say(locationFailureMessage(), 'err');
       return;
     }
     const acc = locationAccuracyM(best);

@@ -40,7 +40,8 @@ export function classifyMediaItem(item: ClassifiableItem | null | undefined, sit
   const notes = lower(site?.notes);
   if (item?.type === 'video') return 'video';
   if (TICKET_WORDS.some((word) => name.includes(word)) || CUSTOMS_QR_NOTES.test(notes) || notes.includes('税関')) return 'ticket';
-  if (DOC_WORDS.some((word) => name.includes(word))) return 'doc';
+  // a document keeps its stored type even when its name carries no document word (budget.xlsx)
+  if (item?.type === 'doc' || DOC_WORDS.some((word) => name.includes(word))) return 'doc';
   return 'photo';
 }
 

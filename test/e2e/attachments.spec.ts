@@ -1,6 +1,6 @@
 import { test, expect, PHONE, expectNoPageErrors } from './support/fixtures';
 import { installBridgeDouble, bridgeCalls } from './support/bridge-double';
-import type { Page } from '@playwright/test';
+import type { Dialog, Page } from '@playwright/test';
 
 const JPEG_1x1 = '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
 
@@ -108,8 +108,12 @@ test('photo, video, PDF and text through the chooser: four tiles, newest first, 
   await expect(page.locator('input[type=file]')).toHaveCount(0, { timeout: 3000 });
 
   // delete: declined changes nothing; accepted removes the tile and the count
-  page.once('dialog', (d) => void d.dismiss());
+  let declined = 0;
+  const decline = (d: Dialog) => void d.dismiss().then(() => (declined += 1));
+  page.once('dialog', decline);
   await tiles.first().locator('.media-tile-delete').click();
+  // the question comes once the attachment has been looked up: wait for the answer, not the click
+  await expect.poll(() => declined).toBe(1);
   await expect(tiles).toHaveCount(4);
   page.once('dialog', (d) => void d.accept());
   await tiles.first().locator('.media-tile-delete').click();
@@ -117,6 +121,41 @@ test('photo, video, PDF and text through the chooser: four tiles, newest first, 
   await expect(tiles).toHaveCount(3);
   await expect(page.locator('.list-place-detail-attach')).toHaveText('1 photo | 1 video | 1 file');
   expectNoPageErrors(problems);
+});
+
+test('the delete question names what it deletes; declining keeps it', async ({ page }) => {
+  await savedPlace(page);
+  await page.evaluate(async () => {
+    const id = (await window.WayvelLocalStore!.list())[0].id;
+    const media = window.WayvelMedia!;
+    const body = (type: string) => ({ full: new Blob(['x'], { type }), thumb: null });
+    await media.saveLocalMedia(id, 'doc', body('text/plain'), 'notes.txt');
+    await media.saveLocalMedia(id, 'video', body('video/webm'), 'clip.webm');
+    await media.saveLocalMedia(id, 'photo', body('image/jpeg'), 'beach.jpg');
+    // a ticket is still a photo, and says so
+    await media.saveLocalMedia(id, 'photo', body('image/jpeg'), 'customs-qr.jpg');
+  });
+  await page.reload();
+  const tiles = page.locator('#placeAttachments .media-tile');
+  await expect(tiles.locator('.media-tile-label')).toHaveText(['customs-qr.jpg', 'beach.jpg', 'clip.webm', 'notes.txt']);
+  const asked: string[] = [];
+  page.on('dialog', (d) => {
+    asked.push(d.message());
+    void d.dismiss();
+  });
+  for (const [name, question] of [
+    ['customs-qr.jpg', 'Delete this photo? The place will stay saved.'],
+    ['beach.jpg', 'Delete this photo? The place will stay saved.'],
+    ['clip.webm', 'Delete this video? The place will stay saved.'],
+    ['notes.txt', 'Delete this file? The place will stay saved.'],
+  ]) {
+    const tile = tiles.filter({ hasText: name });
+    await tile.locator('.media-tile-delete').click();
+    await expect.poll(() => asked).toEqual([question]);
+    asked.length = 0;
+    await expect(tile).toHaveCount(1);
+  }
+  await expect(tiles).toHaveCount(4);
 });
 
 test('a new place has the panel disabled; a cancelled chooser leaves nothing behind', async ({ page }) => {
@@ -330,9 +369,15 @@ test('a stale tile cannot report a delete as done, and a late listing never show
     const tile = document.querySelector<HTMLElement>('#placeAttachments .media-tile')!;
     await window.WayvelMedia!.removeLocalMedia(tile.dataset.siteId!, tile.dataset.id!);
   });
-  page.once('dialog', (d) => void d.accept());
+  // nothing is left to ask about
+  const asked: string[] = [];
+  page.on('dialog', (d) => {
+    asked.push(d.message());
+    void d.accept();
+  });
   await page.locator('#placeAttachments .media-tile-delete').click();
   await expect(page.locator('#formStatus')).toHaveText('Attachment not found - it may already be deleted');
+  expect(asked).toEqual([]);
   await expect(page.locator('#formStatus')).toHaveClass('form-status err');
   await expect(page.locator('#attachCount')).toHaveText('(0)');
 

@@ -7,6 +7,7 @@ import type { Page, Route, TestInfo } from '@playwright/test';
 import { test, expect, PHONE, WEB, storeMode, expectNoPageErrors } from './support/fixtures';
 import { seedPlaces } from './support/places';
 import { tapEditMap } from './support/app';
+import { PLATFORMS, emulatePlatform } from './support/platform';
 import { startOwnServer, removeDataDir } from './support/own-server';
 import { MEDIA_DB, PLACE_DB, readMediaDb, readPlaceDb, writeMediaRows, writePlaceRows } from './support/media-db';
 import { MARKER_KEY, NO_SPACE, STORAGE_FAILED, VANISHED, dropDatabases, exportBackup, importThroughNotice, notice, readMarker, saveNewPlace } from './support/notebook';
@@ -935,6 +936,8 @@ test.describe('a server that misbehaves', () => {
   for (const c of listAnswers) {
     test(`a place list answered with ${c.name} shows what it can, and the app goes on`, async ({ page, problems }, testInfo) => {
       injected(testInfo);
+      // the refusal's hint depends on the platform: this one is a Windows desktop
+      await emulatePlatform(page, PLATFORMS.windows);
       const body = typeof c.body === 'function' ? c.body() : c.body;
       let answered = false;
       await page.route('**/api/places.php*', (route) => {

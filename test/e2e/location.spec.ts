@@ -1,6 +1,8 @@
 import { test, expect, PHONE } from './support/fixtures';
 import { seedPlaces } from './support/places';
 import { waitForFeed } from './support/app';
+import { installBridgeDouble } from './support/bridge-double';
+import { PLATFORMS, emulatePlatform, type EmulatedPlatform } from './support/platform';
 import type { BrowserContext, Page } from '@playwright/test';
 
 const TOKYO = { latitude: 35.6812, longitude: 139.7671 };
@@ -119,6 +121,7 @@ test.describe('current-location fix', () => {
   });
 
   test('denial restores the editor and says why', async ({ page }) => {
+    await emulatePlatform(page, PLATFORMS.windows);
     await noGeocoder(page);
     await page.goto(PHONE);
     await seedPlaces(page, [{ id: 'p', name: 'Saved', lat: 48.8584, lng: 2.2945 }]);
@@ -130,6 +133,29 @@ test.describe('current-location fix', () => {
     await expect(page.locator('#formStatus')).toHaveClass('form-status err');
     await expect(page.locator('#fieldLat')).toHaveValue('48.8584000');
   });
+
+  const DENIED = 'Location denied or timed out - ';
+  const denials: Array<{ name: string; device: EmulatedPlatform; shell?: boolean; text: string }> = [
+    { name: 'Windows', device: PLATFORMS.windows, text: `${DENIED}Windows Location ON + allow precise location in browser` },
+    { name: 'an Android browser', device: PLATFORMS.android, text: `${DENIED}phone Location ON + allow precise location in browser` },
+    { name: 'the Android shell', device: PLATFORMS.android, shell: true, text: `${DENIED}phone Location ON + allow Wayvel precise location in Android settings` },
+    { name: 'an iPhone browser', device: PLATFORMS.iphone, text: `${DENIED}Location Services ON (Settings > Privacy & Security) + allow precise location for your browser` },
+    { name: 'an iPad asking for desktop pages', device: { ...PLATFORMS.mac, maxTouchPoints: 5 }, text: `${DENIED}Location Services ON (Settings > Privacy & Security) + allow precise location for your browser` },
+    { name: 'a Mac', device: PLATFORMS.mac, text: `${DENIED}Location Services ON (System Settings > Privacy & Security) + allow location in browser` },
+    { name: 'Linux', device: PLATFORMS.linux, text: `${DENIED}allow location in browser; with no location service, tap the map to place a pin` },
+  ];
+  for (const d of denials) {
+    test(`a denial on ${d.name} says where location is turned on`, async ({ page }) => {
+      await emulatePlatform(page, d.device);
+      if (d.shell) await installBridgeDouble(page);
+      await noGeocoder(page);
+      await page.goto(PHONE);
+      await waitForFeed(page);
+      await page.click('#btnLocate');
+      await expect(page.locator('#formStatus')).toHaveText(d.text);
+      await expect(page.locator('#formStatus')).toHaveClass('form-status err');
+    });
+  }
 
   test('only coarse fixes until the 30 s limit: restored with the IP-only message', async ({ page, context }) => {
     await page.clock.install();

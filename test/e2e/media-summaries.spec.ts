@@ -7,7 +7,7 @@ const entry = (id: string, type: string, name: string) => ({ id, type, created_a
 
 /** Indexes only: summaries never read the records. */
 const INDEXES = [
-  { key: 'index:p1', value: { items: [entry('m-1', 'photo', 'a.jpg'), entry('m-2', 'video', 'b.mp4'), entry('m-3', 'doc', 'plan.pdf'), entry('m-4', 'photo', 'QR code.png')] } },
+  { key: 'index:p1', value: { items: [entry('m-1', 'photo', 'a.jpg'), entry('m-2', 'video', 'b.mp4'), entry('m-3', 'doc', 'plan.pdf'), entry('m-4', 'photo', 'QR code.png'), entry('m-8', 'doc', 'budget.xlsx')] } },
   { key: 'index:p2', value: { items: [entry('m-5', 'photo', 'IMG.jpg'), entry('m-6', 'doc', 'minutes.docx'), entry('m-7', 'video', 'gate.mp4')] } },
   { key: 'index:p4', value: { items: 'not a list' } },
 ];
@@ -66,7 +66,7 @@ for (const { road, others } of ROADS) {
         return { batch, single, opensForBatch, withoutPlaces };
       }, SITES);
       expect(out.batch).toEqual({
-        p1: { photo: 1, video: 1, doc: 1, ticket: 1, total: 4 },
+        p1: { photo: 1, video: 1, doc: 2, ticket: 1, total: 5 },
         p2: { photo: 0, video: 1, doc: 0, ticket: 2, total: 3 },
         p3: zero,
         p4: zero,
@@ -114,7 +114,7 @@ for (const { road, others } of ROADS) {
       }, SITES);
       expect(out.batch).toEqual({ p1: zero, p2: zero, p3: zero });
       expect(out.single).toEqual(zero);
-      expect(out.other).toEqual({ photo: 1, video: 1, doc: 1, ticket: 1, total: 4 });
+      expect(out.other).toEqual({ photo: 1, video: 1, doc: 2, ticket: 1, total: 5 });
     });
 
     test('without a database every summary is zero', async ({ page }) => {
@@ -141,11 +141,15 @@ test('the phone feed shows each place\'s attachment counts from the media librar
     const photo = await window.__media.bands(64, 48, ['#778899'], 'image/jpeg');
     for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) await media.prepareAndSaveMedia('p3', 'photo', new File([photo], name, { type: 'image/jpeg' }), { fromGallery: true });
     await media.prepareAndSaveMedia('p3', 'doc', new File(['%PDF'], 'plan.pdf', { type: 'application/pdf' }), { fromDocument: true });
+    // a spreadsheet carries no document word in its name: it is a file all the same
+    const sheet = new File(['a,b'], 'budget.xlsx', { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' });
+    await media.prepareAndSaveMedia('p3', 'doc', sheet, { fromDocument: true });
   });
   await page.reload();
   const line = (name: string) => page.locator('.list-place-detail', { hasText: name }).locator('.list-place-detail-attach');
-  await expect(line('Cafe')).toHaveText('3 photo | 1 file');
-  await expect(line('Hotel')).toHaveText('1 photo | 1 video | 1 file');
-  // at a customs place only the video is listed: everything else counts as a ticket
-  await expect(line('Airport')).toHaveText('1 video');
+  await expect(line('Cafe')).toHaveText('3 photo | 2 file');
+  // the QR code is a ticket, and listed as one
+  await expect(line('Hotel')).toHaveText('1 photo | 1 video | 2 file | 1 ticket');
+  // at a customs place every photo and document counts as a ticket
+  await expect(line('Airport')).toHaveText('1 video | 2 ticket');
 });

@@ -122,8 +122,14 @@ test.describe('update check: the reply', () => {
     { name: 'a build that is not a number', answer: { body: { ok: true, build: 'soon', install_url: INSTALL_PATH } }, banner: null },
     { name: 'no install page in the reply: the configured one', answer: { body: { ok: true, build: 69 } }, banner: { local: 68, remote: 69, install: INSTALL_PATH } },
     { name: 'no install page anywhere', answer: { body: { ok: true, build: 69 } }, config: { installUrl: '' }, banner: null },
-    { name: 'a javascript: install page', answer: { body: { ok: true, build: 69, install_url: 'javascript:alert(document.domain)' } }, banner: null },
-    { name: 'a data: install page', answer: { body: { ok: true, build: 69, install_url: 'data:text/html,<script>alert(1)</script>' } }, banner: null },
+    // an install page from the reply that cannot be opened gives way to the configured one
+    { name: 'a javascript: install page', answer: { body: { ok: true, build: 69, install_url: 'javascript:alert(document.domain)' } }, banner: { local: 68, remote: 69, install: INSTALL_PATH } },
+    { name: 'a data: install page', answer: { body: { ok: true, build: 69, install_url: 'data:text/html,<script>alert(1)</script>' } }, banner: { local: 68, remote: 69, install: INSTALL_PATH } },
+    { name: 'an install page that is no address', answer: { body: { ok: true, build: 69, install_url: 'http://[::1' } }, banner: { local: 68, remote: 69, install: INSTALL_PATH } },
+    { name: 'an install page of blanks', answer: { body: { ok: true, build: 69, install_url: '   ' } }, banner: { local: 68, remote: 69, install: INSTALL_PATH } },
+    { name: 'an install page that is no text', answer: { body: { ok: true, build: 69, install_url: { href: 'https://example.com' } } }, banner: { local: 68, remote: 69, install: INSTALL_PATH } },
+    { name: 'a javascript: install page and none configured', answer: { body: { ok: true, build: 69, install_url: 'javascript:alert(1)' } }, config: { installUrl: '' }, banner: null },
+    { name: 'a javascript: install page and a javascript: one configured', answer: { body: { ok: true, build: 69, install_url: 'javascript:alert(1)' } }, config: { installUrl: 'javascript:alert(2)' }, banner: null },
     { name: 'local build from the web app settings', answer: { body: { ok: true, build: 69, install_url: INSTALL_PATH } }, config: { build: null, pwa: { build: '61' } }, banner: { local: 61, remote: 69, install: INSTALL_PATH } },
     { name: 'local build that is not a number counts as 0', answer: { body: { ok: true, build: 1, install_url: INSTALL_PATH } }, config: { build: 'v68' }, banner: { local: 0, remote: 1, install: INSTALL_PATH } },
   ];

@@ -197,8 +197,11 @@ test('opening a second attachment leaves one viewer and releases the first URL; 
   await expect.poll(() => page.locator('#wayvelMediaViewer').getAttribute('data-blob-url')).not.toBe(first);
   await expect(page.locator('#wayvelMediaViewer')).toHaveCount(1);
   expect(await page.evaluate(() => (window as unknown as { __revoked: string[] }).__revoked)).toContain(first);
-  page.once('dialog', (d) => void d.dismiss());
+  // the question comes once the attachment has been looked up: wait for the answer, not the click
+  let declined = 0;
+  page.once('dialog', (d) => void d.dismiss().then(() => (declined += 1)));
   await page.click('.wayvel-media-viewer-delete');
+  await expect.poll(() => declined).toBe(1);
   await expect(page.locator('#wayvelMediaViewer')).toHaveCount(1);
   page.once('dialog', (d) => void d.accept());
   await page.click('.wayvel-media-viewer-delete');

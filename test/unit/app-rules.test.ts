@@ -5,6 +5,7 @@ import { finitePoint, hasPosition } from '../../src/app/rules/positions';
 import { overviewCircleRadius, readRadius } from '../../src/app/rules/radius';
 import { distanceM, offersPhotoPin } from '../../src/app/rules/photo-pin';
 import { batchFileName, batchProgress, batchSummary } from '../../src/app/rules/file-batch';
+import { devicePlatform, locationFailureText, type DevicePlatform, type PlatformProbe } from '../../src/app/rules/location-help';
 import { formatLocalMinute, localStamp } from '../../src/common/time';
 import { createStore } from '../../src/app/state';
 
@@ -258,4 +259,56 @@ describe('several files added at once', () => {
     ['  ', 2, 'file 3'],
     [undefined, 0, 'file 1'],
   ])('a file named %j at %i goes by %j', (name, index, shown) => expect(batchFileName(name, index)).toBe(shown));
+});
+
+describe('the device platform', () => {
+  const WIN_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
+  const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+  const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+  const MAC_UA = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Safari/605.1.15';
+  const CROS_UA = 'Mozilla/5.0 (X11; CrOS x86_64 14541.0.0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
+  const LINUX_UA = 'Mozilla/5.0 (X11; Linux x86_64; rv:127.0) Gecko/20100101 Firefox/127.0';
+  it.each<[string, PlatformProbe, DevicePlatform]>([
+    ['client hints name Windows', { uaPlatform: 'Windows', platform: 'Win32', userAgent: WIN_UA }, 'windows'],
+    ['client hints win over an odd platform', { uaPlatform: 'Android', platform: 'Linux armv8l', userAgent: ANDROID_UA }, 'android'],
+    ['client hints in another case', { uaPlatform: 'macOS' }, 'macos'],
+    ['client hints for Chrome OS', { uaPlatform: 'Chrome OS', platform: 'Linux x86_64', userAgent: CROS_UA }, 'other'],
+    ['client hints naming something new', { uaPlatform: 'Fuchsia' }, 'other'],
+    ['Android without client hints, whose platform says Linux', { platform: 'Linux armv8l', userAgent: ANDROID_UA }, 'android'],
+    ['an iPhone', { platform: 'iPhone', userAgent: IPHONE_UA, maxTouchPoints: 5 }, 'ios'],
+    ['an iPad asking for desktop pages calls itself a Mac with touch', { platform: 'MacIntel', userAgent: MAC_UA, maxTouchPoints: 5 }, 'ios'],
+    ['a Mac', { platform: 'MacIntel', userAgent: MAC_UA, maxTouchPoints: 0 }, 'macos'],
+    ['Windows without client hints', { platform: 'Win32', userAgent: WIN_UA }, 'windows'],
+    ['a Chromebook without client hints', { platform: 'Linux x86_64', userAgent: CROS_UA }, 'other'],
+    ['a Linux desktop', { platform: 'Linux x86_64', userAgent: LINUX_UA }, 'linux'],
+    ['a blank platform and a Windows user agent', { platform: '', userAgent: WIN_UA }, 'windows'],
+    ['a blank platform and a Mac user agent', { platform: '', userAgent: MAC_UA }, 'macos'],
+    ['blank client hints are no hints', { uaPlatform: '  ', platform: 'Win32' }, 'windows'],
+    ['nothing known', {}, 'other'],
+  ])('%s', (_, probe, expected) => {
+    expect(devicePlatform(probe)).toBe(expected);
+  });
+});
+
+describe('the no-fix location hint', () => {
+  const DENIED = 'Location denied or timed out - ';
+  it.each<[DevicePlatform, boolean, string]>([
+    ['windows', false, `${DENIED}Windows Location ON + allow precise location in browser`],
+    ['windows', true, `${DENIED}Windows Location ON + allow precise location in browser`],
+    ['android', false, `${DENIED}phone Location ON + allow precise location in browser`],
+    ['android', true, `${DENIED}phone Location ON + allow Wayvel precise location in Android settings`],
+    ['ios', false, `${DENIED}Location Services ON (Settings > Privacy & Security) + allow precise location for your browser`],
+    ['ios', true, `${DENIED}Location Services ON (Settings > Privacy & Security) + allow Wayvel precise location`],
+    ['macos', false, `${DENIED}Location Services ON (System Settings > Privacy & Security) + allow location in browser`],
+    ['linux', false, `${DENIED}allow location in browser; with no location service, tap the map to place a pin`],
+    ['other', false, `${DENIED}device Location ON + allow precise location in browser`],
+    ['other', true, `${DENIED}device Location ON + allow Wayvel precise location`],
+  ])('%s, in the shell %s', (platform, inShell, expected) => {
+    expect(locationFailureText(platform, inShell)).toBe(expected);
+  });
+
+  it('only Windows users are told about Windows Location', () => {
+    const platforms: DevicePlatform[] = ['android', 'ios', 'macos', 'linux', 'other'];
+    for (const p of platforms) for (const shell of [false, true]) expect(locationFailureText(p, shell)).not.toContain('Windows');
+  });
 });

@@ -48,7 +48,10 @@ describe('classifyMediaItem', () => {
     ['customs in Japanese', { type: 'photo', name: '税関申告' }, plain, 'ticket'],
     ['a passport picture counts as a document', { type: 'photo', name: 'Passport.JPG' }, plain, 'doc'],
     ['a document stored as doc', { type: 'doc', name: 'minutes.docx' }, plain, 'doc'],
-    ['a doc without document words counts as photo', { type: 'doc', name: 'budget.xlsx' }, plain, 'photo'],
+    ['a document stored as doc without document words', { type: 'doc', name: 'budget.xlsx' }, plain, 'doc'],
+    ['a document stored as doc with no name', { type: 'doc', name: '' }, plain, 'doc'],
+    ['a ticket word still wins over the stored doc type', { type: 'doc', name: 'ticket.xlsx' }, plain, 'ticket'],
+    ['a stored type that is no text counts as photo', { type: 7, name: 'budget.xlsx' }, plain, 'photo'],
     ['wifi', { type: 'photo', name: 'hotel WiFi code' }, plain, 'doc'],
     ['rental', { type: 'photo', name: 'car-rental' }, plain, 'doc'],
     ['papers in Japanese', { type: 'photo', name: '書類' }, plain, 'doc'],
@@ -77,7 +80,7 @@ describe('summarizeItems', () => {
       { type: 'doc', name: 'budget.xlsx' },
       null,
     ];
-    expect(summarizeItems(entries, { notes: '' })).toEqual({ photo: 3, video: 1, doc: 1, ticket: 1, total: 6 });
+    expect(summarizeItems(entries, { notes: '' })).toEqual({ photo: 2, video: 1, doc: 2, ticket: 1, total: 6 });
     expect(summarizeItems(entries, { notes: 'Customs QR' })).toEqual({ photo: 0, video: 1, doc: 0, ticket: 5, total: 6 });
     expect(summarizeItems([], null)).toEqual({ photo: 0, video: 0, doc: 0, ticket: 0, total: 0 });
   });

@@ -736,7 +736,7 @@ function apiRoutes(): Probe[] {
     probes.push(get(`geocode ${query.slice(0, 60)}`, `${GEOCODE}${query}`, { kind: 'answered' }));
   }
   probes.push(get('OPTIONS places.php', PLACES, { kind: 'preflight' }, 'OPTIONS'));
-  probes.push(get('OPTIONS of an unknown endpoint', `${API_PREFIX}..%2f..%2fcanary.txt`, { kind: 'preflight' }, 'OPTIONS'));
+  probes.push(get('OPTIONS of an unknown endpoint', `${API_PREFIX}..%2f..%2fcanary.txt`, { kind: 'refused', status: 404 }, 'OPTIONS'));
   // The absolute form ("http://host/path") is taken like the path alone when it names this server's
   // host; any other host in it is refused, whatever the Host header says.
   for (const origin of ['http://127.0.0.1', `http://127.0.0.1:${port}`, `HTTP://LOCALHOST:${port}`]) {

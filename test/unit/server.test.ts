@@ -375,6 +375,34 @@ describe('API', () => {
     expect(body.message).toContain(allow.split(', ')[0]);
   });
 
+  describe('OPTIONS', () => {
+    it.each([
+      { name: 'health.php', allow: 'GET, HEAD, OPTIONS' },
+      { name: 'places.php', allow: 'GET, HEAD, POST, OPTIONS' },
+      { name: 'echo.php', allow: 'POST, OPTIONS' },
+    ])('$name names its own methods', async ({ name, allow }) => {
+      const plain = await send(api(name), { method: 'OPTIONS' });
+      expect(plain.status).toBe(204);
+      expect(plain.text).toBe('');
+      expect(plain.headers.allow).toBe(allow);
+      const preflight = await send(api(name), {
+        method: 'OPTIONS',
+        headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST' },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers['access-control-allow-methods']).toBe(allow);
+    });
+
+    it.each(['nope.php', 'constructor', '__proto__', 'health', '..%2F..%2Fcanary.txt'])('unknown name "%s" -> 404 JSON, with no CORS grant', async (name) => {
+      for (const headers of [{}, { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST' }]) {
+        const reply = await send(api(name), { method: 'OPTIONS', headers });
+        expect(reply.status).toBe(404);
+        expect(JSON.parse(reply.text)).toEqual({ ok: false, message: 'Not found' });
+        expect(reply.headers['access-control-allow-methods']).toBeUndefined();
+      }
+    });
+  });
+
   describe('failing handlers', () => {
     it.each([
       { name: 'boom.php', status: 500, message: 'Server error', logs: 'hunter2' },
@@ -487,7 +515,7 @@ describe('API', () => {
       expect(reply.status).toBe(204);
       expect(reply.text).toBe('');
       const expected = allowed
-        ? { origin, methods: 'GET, POST, OPTIONS', headers: 'Content-Type', maxAge: '600' }
+        ? { origin, methods: 'GET, HEAD, OPTIONS', headers: 'Content-Type', maxAge: '600' }
         : { origin: undefined, methods: undefined, headers: undefined, maxAge: undefined };
       expect({
         origin: reply.headers['access-control-allow-origin'],

@@ -365,14 +365,20 @@ async function listOnce(siteId: string): Promise<void> {
   }
 }
 
+/** The question names the stored type, the word the card line counts it under. */
+function deleteQuestion(type: unknown): string {
+  const noun = type === 'video' ? 'video' : type === 'doc' ? 'file' : 'photo';
+  return `Delete this ${noun}? The place will stay saved.`;
+}
+
 async function deleteMediaItem(siteId: string, mediaId: string): Promise<void> {
   const m = media();
   if (!siteId || !mediaId || !m || typeof m.removeLocalMedia !== 'function') return;
-  if (!window.confirm('Delete this photo or video? The place will stay saved.')) return;
   try {
     // Deleting what is not there (already gone, or another place's) is not a success.
     const record = await m.getLocalMedia(siteId, mediaId);
     if (!record) throw new Error('Attachment not found - it may already be deleted');
+    if (!window.confirm(deleteQuestion(record.type))) return;
     await m.removeLocalMedia(siteId, mediaId);
     appState.emit({ type: 'close-viewer' });
     void loadMediaStrip(siteId);

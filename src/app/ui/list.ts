@@ -23,6 +23,8 @@ function attachmentLine(summary: AttachmentSummary | undefined): string {
   if (summary.photo > 0) parts.push(`${summary.photo} photo`);
   if (summary.video > 0) parts.push(`${summary.video} video`);
   if (summary.doc > 0) parts.push(`${summary.doc} file`);
+  // a ticket is an attachment too: left out, a customs photo would vanish from the line
+  if (summary.ticket > 0) parts.push(`${summary.ticket} ticket`);
   return parts.join(' | ');
 }
 

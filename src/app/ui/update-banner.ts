@@ -161,9 +161,8 @@ function checkForUpdate(): void {
       const remote = readBuildNumber(reply.build);
       if (remote === 0 || remote <= local) return;
       if (isSnoozed(remote, Date.now())) return;
-      const offered = typeof reply.install_url === 'string' && reply.install_url !== '' ? reply.install_url : '';
-      const fallback = typeof WAYVEL.installUrl === 'string' ? WAYVEL.installUrl : '';
-      showUpdateBanner(local, remote, offered || fallback);
+      // a reply's page the browser could not open must not hide the build: the configured page stands in
+      showUpdateBanner(local, remote, externalUrl(reply.install_url) || externalUrl(WAYVEL.installUrl));
     },
     () => undefined,
   );
