@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { installArgs } from './packages.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -66,9 +67,11 @@ function run(command, args) {
 
 async function main() {
   if (!existsSync(path.join(ROOT, 'node_modules'))) {
-    console.log('First run: installing the dependencies (npm install)...');
-    if (run('npm', ['install']) !== 0) {
-      console.error('npm install failed (see above). Fix that, then run "npm start" again.');
+    // the test tools (Vitest, Playwright, Lighthouse) are two thirds of the packages: `npm test` adds them
+    const args = installArgs(ROOT, { withDev: false });
+    console.log(`First run: installing what the server and the build need (npm ${args.join(' ')})...`);
+    if (run('npm', args) !== 0) {
+      console.error(`npm ${args.join(' ')} failed (see above). Fix that, then run "npm start" again.`);
       process.exitCode = 1;
       return;
     }

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium-path.mjs';
+import { installArgs, missingPackages } from './packages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,8 +25,11 @@ function run(label, command, args, extraEnv = {}) {
   }
 }
 
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
-  run('Installing packages', 'npm', existsSync(join(root, 'package-lock.json')) ? ['ci'] : ['install']);
+// `npm start` installs without the test tools, so a node_modules folder alone proves nothing here
+const missing = missingPackages(root, { withDev: true });
+if (missing.length > 0) {
+  console.log(`Missing: ${missing.join(', ')}`);
+  run('Installing packages', 'npm', installArgs(root, { withDev: true }));
 }
 
 let chromium = findChromium();
