@@ -9,9 +9,10 @@ import { refreshCountFor } from '../services/counts';
 import { errorMessage, setStatus } from '../status';
 import { appState, type Store } from '../state';
 import type { Piece } from '../state';
+import { t } from '../../common/i18n';
 
-const HINT_ON = 'Camera / Video to capture. Gallery for photos. Files to browse folders (PDF, etc.).';
-const HINT_OFF = 'Save the place first, then Camera, Video, or Gallery.';
+const HINT_ON = t('Camera / Video to capture. Gallery for photos. Files to browse folders (PDF, etc.).');
+const HINT_OFF = t('Save the place first, then Camera, Video, or Gallery.');
 const MEDIA_BUTTONS = ['btnMediaCamera', 'btnMediaVideo', 'btnMediaGallery', 'btnMediaMore'];
 
 function currentSiteId(): string {
@@ -26,7 +27,7 @@ function renderEmptyAttachments(): void {
   if (grid) {
     const empty = document.createElement('p');
     empty.className = 'media-empty';
-    empty.textContent = 'No attachments yet - use Camera, Video, or Gallery above.';
+    empty.textContent = t('No attachments yet - use Camera, Video, or Gallery above.');
     grid.replaceChildren(empty);
   }
   const strip = byId('placeMediaStrip');
@@ -63,37 +64,37 @@ const KINDS: Kind[] = [
   {
     button: 'btnMediaCamera',
     picker: 'openPhoto',
-    opening: 'Opening camera...',
+    opening: t('Opening camera...'),
     options: { isCapture: true, fromGallery: false, fromDocument: false },
-    success: (t) => (t === 'video' ? 'Video saved to gallery' : 'Photo saved to gallery'),
-    fallback: 'Camera failed',
+    success: (kind) => (kind === 'video' ? t('Video saved to gallery') : t('Photo saved to gallery')),
+    fallback: t('Camera failed'),
     showsSaving: true,
   },
   {
     button: 'btnMediaVideo',
     picker: 'openVideo',
-    opening: 'Opening video...',
+    opening: t('Opening video...'),
     options: { isCapture: true, fromGallery: false, fromDocument: false },
-    success: (t) => (t === 'video' ? 'Video saved to gallery' : 'Photo saved to gallery'),
-    fallback: 'Video failed',
+    success: (kind) => (kind === 'video' ? t('Video saved to gallery') : t('Photo saved to gallery')),
+    fallback: t('Video failed'),
     showsSaving: true,
   },
   {
     button: 'btnMediaGallery',
     picker: 'openGallery',
-    opening: 'Opening gallery...',
+    opening: t('Opening gallery...'),
     options: { isCapture: false, fromGallery: true, fromDocument: false },
-    success: (t) => (t === 'video' ? 'Video saved to gallery' : 'Gallery file saved on this phone'),
-    fallback: 'Gallery failed',
+    success: (kind) => (kind === 'video' ? t('Video saved to gallery') : t('Gallery file saved on this phone')),
+    fallback: t('Gallery failed'),
     showsSaving: true,
   },
   {
     button: 'btnMediaMore',
     picker: 'openFolderPicker',
-    opening: 'Browse folders on this phone...',
+    opening: t('Browse folders on this phone...'),
     options: { isCapture: false, fromGallery: false, fromDocument: true },
-    success: (t) => (t === 'doc' ? 'Document saved on this phone' : t === 'video' ? 'Video saved on this phone' : 'File saved on this phone'),
-    fallback: 'File pick cancelled',
+    success: (kind) => (kind === 'doc' ? t('Document saved on this phone') : kind === 'video' ? t('Video saved on this phone') : t('File saved on this phone')),
+    fallback: t('File pick cancelled'),
     showsSaving: false,
   },
 ];
@@ -116,14 +117,14 @@ async function addMediaFromBlob(
   options: Kind['options'],
 ): Promise<MediaRecord> {
   const m = media();
-  if (!siteId || !m) throw new Error('Media not ready');
+  if (!siteId || !m) throw new Error(t('Media not ready'));
   return m.prepareAndSaveMedia(siteId, type, file, options);
 }
 
 function startAdd(kind: Kind): void {
   const siteId = currentSiteId();
   if (!siteId) {
-    setStatus('Save the place before adding media', 'err');
+    setStatus(t('Save the place before adding media'), 'err');
     return;
   }
   const open = picker(kind.picker);
@@ -133,7 +134,7 @@ function startAdd(kind: Kind): void {
   open(
     (file) => {
       const type = m.mediaTypeFromFile(file);
-      if (kind.showsSaving) setStatus(type === 'video' ? 'Creating video thumbnail...' : 'Saving...');
+      if (kind.showsSaving) setStatus(type === 'video' ? t('Creating video thumbnail...') : 'Saving...');
       void (async () => {
         try {
           await addMediaFromBlob(siteId, type, file, String(file.name || ''), kind.options);
@@ -142,7 +143,7 @@ function startAdd(kind: Kind): void {
           await refreshCountFor(siteId);
           setStatus(kind.success(type), 'ok');
         } catch (error) {
-          setStatus(errorMessage(error, 'Save failed'), 'err');
+          setStatus(errorMessage(error, t('Save failed')), 'err');
         }
       })();
     },
@@ -164,10 +165,10 @@ function attachmentLabelForItem(item: MediaListItem, place = readForm()): string
   if (item.name) return item.name;
   const m = media();
   const kind = m ? m.classifyMediaItem(item, place) : item.type;
-  if (kind === 'ticket') return 'Customs QR';
-  if (kind === 'doc') return 'Document';
-  if (kind === 'video') return 'Video';
-  return 'Photo';
+  if (kind === 'ticket') return t('Customs QR');
+  if (kind === 'doc') return t('Document');
+  if (kind === 'video') return t('Video');
+  return t('Photo');
 }
 
 function fallbackIconName(type: string): string {
@@ -206,7 +207,7 @@ function renderMediaStrip(items: readonly MediaListItem[], siteId = currentSiteI
     const del = document.createElement('button');
     del.type = 'button';
     del.className = 'media-tile-delete';
-    del.setAttribute('aria-label', 'Delete attachment');
+    del.setAttribute('aria-label', t('Delete attachment'));
     del.innerHTML = wvIcon('trash', 14);
     // the open control holds the picture and the texts; the delete button sits beside it, not in it
     const open = document.createElement('button');
@@ -306,26 +307,26 @@ async function listOnce(siteId: string): Promise<void> {
   } catch (error) {
     if (currentSiteId() !== siteId) return;
     renderEmptyAttachments();
-    setStatus(errorMessage(error, 'Could not load local media'), 'err');
+    setStatus(errorMessage(error, t('Could not load local media')), 'err');
   }
 }
 
 async function deleteMediaItem(siteId: string, mediaId: string): Promise<void> {
   const m = media();
   if (!siteId || !mediaId || !m || typeof m.removeLocalMedia !== 'function') return;
-  if (!window.confirm('Delete this photo or video? The place will stay saved.')) return;
+  if (!window.confirm(t('Delete this photo or video? The place will stay saved.'))) return;
   try {
     // Deleting what is not there (already gone, or another place's) is not a success.
     const record = await m.getLocalMedia(siteId, mediaId);
-    if (!record) throw new Error('Attachment not found - it may already be deleted');
+    if (!record) throw new Error(t('Attachment not found - it may already be deleted'));
     await m.removeLocalMedia(siteId, mediaId);
     appState.emit({ type: 'close-viewer' });
     void loadMediaStrip(siteId);
     await refreshCountFor(siteId);
-    setStatus('Attachment deleted', 'ok');
+    setStatus(t('Attachment deleted'), 'ok');
   } catch (error) {
     void loadMediaStrip(siteId);
-    setStatus(errorMessage(error, 'Could not delete attachment'), 'err');
+    setStatus(errorMessage(error, t('Could not delete attachment')), 'err');
   }
 }
 
