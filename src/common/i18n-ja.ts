@@ -176,6 +176,7 @@ export const JA: Readonly<Record<string, string>> = {
   Food: '食事',
   Shopping: '買い物',
   Home: '自宅',
+  'Add a place': '場所を追加',
   'No saved places yet': '保存した場所はまだありません',
   'Add a hotel, airport, or meeting point to get started.': 'ホテル、空港、待ち合わせ場所を追加して始めましょう。',
   'No matches - clear search or category filter.': '該当なし - 検索かカテゴリの絞り込みを解除してください。',
@@ -215,6 +216,11 @@ export const JA: Readonly<Record<string, string>> = {
   'Image load failed': '画像を読み込めませんでした',
   'Video load failed': '動画を読み込めませんでした',
   'Video thumbnail timed out': '動画のサムネイル作成が時間切れになりました',
+
+  // the place store's own refusals (also the server's)
+  'Name is required': '名前を入力してください',
+  'Pick a location on the map': '地図で位置を選んでください',
+  'Radius must be between 10 and 50000 m': '半径は 10〜50000 m にしてください',
 
   // backup & storage
   'Backup & storage': 'バックアップと保存',

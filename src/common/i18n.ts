@@ -68,6 +68,18 @@ export function translate(lang: Language, text: string, values: readonly unknown
   return values.length > 0 ? fill(shown, values) : shown;
 }
 
+/**
+ * A message that reaches the Status line from elsewhere (the place store, the server): its
+ * translation when the catalogue knows it, or knows each of its ' / '-joined parts; else as it came.
+ */
+export function translateMessage(lang: Language, text: string): string {
+  if (lang === 'en' || !text) return text;
+  if (Object.prototype.hasOwnProperty.call(JA, text)) return JA[text];
+  const parts = text.split(' / ');
+  if (parts.length > 1 && parts.every((p) => Object.prototype.hasOwnProperty.call(JA, p))) return parts.map((p) => JA[p]).join(' / ');
+  return text;
+}
+
 /** `t('Saved - see My list')` or t`Export ${n} places`: the text in the language shown. */
 export function t(text: string | TemplateStringsArray, ...values: unknown[]): string {
   if (typeof text === 'string') return translate(language(), text);

@@ -21,7 +21,7 @@ export function buildEmptyState(): HTMLElement {
   add.className = 'wv-btn wv-btn-primary';
   setAction(add, 'add');
   appendIcon(add, 'plus', 15);
-  add.append(' Add a place');
+  add.append(` ${t('Add a place')}`);
   block.append(art, title, hint, add);
   return block;
 }

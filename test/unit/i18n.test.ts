@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserLanguage, templateKey, translate } from '../../src/common/i18n';
+import { browserLanguage, templateKey, translate, translateMessage } from '../../src/common/i18n';
 import { JA } from '../../src/common/i18n-ja';
 import { keysInMarkup, keysInSource, sourceFiles } from './support/i18n-keys';
 
@@ -11,7 +11,7 @@ describe('the Japanese catalogue', () => {
   const fromSource = sourceFiles(join(root, 'src')).flatMap((file) => keysInSource(readFileSync(file, 'utf8')).map((key) => ({ file, key })));
   const fromMarkup = ['src/page/index.html', 'scripts/build.mjs'].flatMap((file) => keysInMarkup(readFileSync(join(root, file), 'utf8')).map((key) => ({ file, key })));
   // texts handed over as values rather than literals: plural words and the install help
-  const dynamic = ['place', 'places', 'attachment', 'attachments', 'In Safari, tap Share (□↑) then choose "Add to Home Screen".',
+  const dynamic = ['place', 'places', 'attachment', 'attachments', 'Name is required', 'Pick a location on the map', 'Radius must be between 10 and 50000 m', 'In Safari, tap Share (□↑) then choose "Add to Home Screen".',
     'In Chrome, open the menu (⋮) and choose "Install app" or "Add to Home screen".', 'Use your browser menu to "Install app" or "Add to Home screen".'];
 
   it('finds the texts of the app, the kit, the media module, the install banner and the page', () => {
@@ -62,6 +62,17 @@ describe('language lookup', () => {
     ['ja', 'constructor', [], 'constructor'],
   ] as const)('%s: %j with %j reads %j', (lang, key, values, expected) => {
     expect(translate(lang, key, values)).toBe(expected);
+  });
+
+  it.each([
+    ['ja', 'Pick a location on the map', '地図で位置を選んでください'],
+    ['ja', 'Name is required / Pick a location on the map', '名前を入力してください / 地図で位置を選んでください'],
+    ['ja', 'Copied - paste into LINE / mail', 'コピーしました - LINE やメールに貼り付けてください'],
+    ['ja', 'Name is required / a server said something new', 'Name is required / a server said something new'],
+    ['ja', '保存しました', '保存しました'],
+    ['en', 'Pick a location on the map', 'Pick a location on the map'],
+  ] as const)('a message from elsewhere in %s: %j reads %j', (lang, text, expected) => {
+    expect(translateMessage(lang, text)).toBe(expected);
   });
 
   it('numbers the values of a tagged template', () => {

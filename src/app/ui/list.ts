@@ -47,13 +47,16 @@ function detailCardTemplate(): HTMLElement {
   name.dir = 'auto';
   const cat = document.createElement('span');
   cat.className = 'site-cat';
+  cat.dir = 'auto';
   head.append(name, cat);
   const addr = document.createElement('p');
   addr.className = 'list-place-detail-addr';
+  addr.dir = 'auto';
   const meta = document.createElement('p');
   meta.className = 'list-place-detail-meta';
   const notes = document.createElement('p');
   notes.className = 'list-place-detail-notes';
+  notes.dir = 'auto';
   const attach = document.createElement('p');
   attach.className = 'list-place-detail-attach';
   const actions = document.createElement('div');

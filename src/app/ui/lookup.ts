@@ -50,11 +50,13 @@ export function createLookup(state: Store, act: typeof actions): Piece {
       row.className = 'place-lookup-row';
       row.setAttribute('role', 'option');
       const title = document.createElement('strong');
+      title.dir = 'auto';
       title.textContent = textOf(result.name) || t('Place');
       row.append(title);
       const address = textOf(result.address);
       if (address) {
         const line = document.createElement('small');
+        line.dir = 'auto';
         line.textContent = address;
         row.append(line);
       }

@@ -22,11 +22,13 @@ function popupContent(site: Place): HTMLElement {
   setNameText(name, site.name || '');
   const cat = document.createElement('div');
   cat.className = 'wayvel-popup-cat';
+  cat.dir = 'auto';
   cat.textContent = catLabel(site.category);
   box.append(name, cat);
   if (site.address) {
     const addr = document.createElement('div');
     addr.className = 'wayvel-popup-addr';
+    addr.dir = 'auto';
     addr.textContent = site.address;
     box.append(addr);
   }
