@@ -9,10 +9,10 @@ const FIRST_SCREEN = {
   ja: { sub: 'あなただけの場所メモ。写真はこの端末に保存されます。', map: '地図', list: 'リスト', search: '検索', category: 'ホテル・宿泊' },
 } as const;
 /** The empty list: the phone build's own feed, the web build's card kit. */
-const EMPTY = {
+const EMPTY: Record<string, Record<'en' | 'ja', string>> = {
   [PHONE]: { en: 'No places yet. Tap + Add.', ja: 'まだ場所がありません。「+ 追加」をタップ。' },
   [WEB]: { en: 'No saved places yetAdd a hotel, airport, or meeting point to get started. Add a place', ja: '保存した場所はまだありませんホテル、空港、待ち合わせ場所を追加して始めましょう。 場所を追加' },
-} as const;
+};
 
 async function firstScreen(page: Page) {
   return page.evaluate(() => ({
