@@ -102,16 +102,16 @@ function baseConfig() {
 }
 
 // A browser user chooses where places live; the phone build always keeps them on the device.
-const MODE_SWITCH = `<div class="mode-switch" role="group" aria-label="Where places are kept">
-        <button type="button" class="btn-mode" data-mode="standalone">On this device</button>
-        <button type="button" class="btn-mode" data-mode="handoff">Server</button>
+const MODE_SWITCH = `<div class="mode-switch" role="group" aria-label="Where places are kept" data-i18n-attr="aria-label">
+        <button data-i18n type="button" class="btn-mode" data-mode="standalone">On this device</button>
+        <button data-i18n type="button" class="btn-mode" data-mode="handoff">Server</button>
       </div>`;
 
 // The web build installs to the home screen; the phone build is an app already.
 const INSTALL_HEAD = `<link rel="manifest" href="manifest.webmanifest">
 <link rel="apple-touch-icon" href="apple-touch-icon.png">`;
-const INSTALL_BUTTON = '<button type="button" class="btn btn-ghost btn-install" id="btnInstallApp">Install app</button>';
-const INSTALL_NOW_BUTTON = '<button type="button" class="btn-install btn-install-now" id="btnInstallNow">Add to home screen</button>';
+const INSTALL_BUTTON = '<button data-i18n type="button" class="btn btn-ghost btn-install" id="btnInstallApp">Install app</button>';
+const INSTALL_NOW_BUTTON = '<button data-i18n type="button" class="btn-install btn-install-now" id="btnInstallNow">Add to home screen</button>';
 
 /** The web app manifest, served as manifest.webmanifest and as manifest.php. */
 function webManifest() {
@@ -194,7 +194,7 @@ const TARGETS = {
     config: () => ({
       ...endpoints(settings.webHost),
       ...baseConfig(),
-      pwa: { sw: 'sw.js', build: BUILD, locale: 'ja', showBanner: true, autoInstall: false },
+      pwa: { sw: 'sw.js', build: BUILD, showBanner: true, autoInstall: false },
     }),
   },
   phone: {

@@ -32,6 +32,7 @@ import {
   type EditorState,
   type ViewName,
 } from './state';
+import { type Language, storeLanguage, t } from '../common/i18n';
 
 /**
  * The verbs that touch several pieces. Each changes the state and calls services; the pieces
@@ -194,7 +195,7 @@ export async function save(payload: PlacePayload): Promise<void> {
   if (saving && saving.generation === editorSession() && Date.now() - saving.since < SAVE_GUARD_MS) return;
   const isNew = payload.id === '';
   const generation = editorSession();
-  placeStatus('Saving...');
+  placeStatus(t('Saving...'));
   const mine = { generation, since: Date.now() };
   appState.update('editor', (e) => ({ ...e, saving: mine }));
   let saved: Place | undefined;
@@ -202,7 +203,7 @@ export async function save(payload: PlacePayload): Promise<void> {
     saved = await places().save(payload);
   } catch (error) {
     endSaving(mine);
-    setStatus(errorMessage(error, 'Save failed'), 'err', generation);
+    setStatus(errorMessage(error, t('Save failed')), 'err', generation);
     // a change the store refused because the browser dropped the notebook: the list shows the notice
     if (isVanishedError(error)) reload().catch(() => undefined);
     return;
@@ -219,10 +220,10 @@ export async function save(payload: PlacePayload): Promise<void> {
     await reload();
   } catch (error) {
     if (savedId && editorSession() === afterSave) setEditorPlace(savedId);
-    setStatus(errorMessage(error, 'Save failed'), 'err');
+    setStatus(errorMessage(error, t('Save failed')), 'err');
     return;
   }
-  const message = isNew ? 'Saved - tap + Add for another place' : 'Saved - see My list';
+  const message = isNew ? t('Saved - tap + Add for another place') : t('Saved - see My list');
   if (editorSession() !== afterSave) {
     // the user moved on while the save ran: say it was saved, leave them where they are
     setStatus(message, 'ok');
@@ -241,11 +242,11 @@ export async function save(payload: PlacePayload): Promise<void> {
 
 export async function remove(id: string): Promise<void> {
   if (!id) return;
-  if (!window.confirm('Delete this entire place? Photos on this place will also be removed.')) return;
+  if (!window.confirm(t('Delete this entire place? Photos on this place will also be removed.'))) return;
   try {
     await places().remove(id);
   } catch (error) {
-    placeStatus(errorMessage(error, 'Delete failed'), 'err');
+    placeStatus(errorMessage(error, t('Delete failed')), 'err');
     // a change the store refused because the browser dropped the notebook: the list shows the notice
     if (isVanishedError(error)) reload().catch(() => undefined);
     return;
@@ -266,14 +267,14 @@ export async function remove(id: string): Promise<void> {
   try {
     await reload();
   } catch (error) {
-    setStatus(errorMessage(error, 'Delete failed'), 'err');
+    setStatus(errorMessage(error, t('Delete failed')), 'err');
     return;
   }
   fillEditor(blankSite());
   setListSelectedId('');
   scrollToListTop();
-  if (mediaError) setStatus(errorMessage(mediaError, 'Delete failed'), 'err');
-  else setStatus('Place deleted', 'ok');
+  if (mediaError) setStatus(errorMessage(mediaError, t('Delete failed')), 'err');
+  else setStatus(t('Place deleted'), 'ok');
 }
 
 /** After places were removed or added elsewhere (the Backup & storage dialog). */
@@ -306,7 +307,7 @@ export function switchMode(value: string): void {
   appState.emit({ type: 'hide-lookup' });
   reload().then(afterListLoaded, (error: unknown) => {
     // the failure stays on the Status line; the pin may still go where the user is
-    setStatus(errorMessage(error, 'Could not load places'), 'err');
+    setStatus(errorMessage(error, t('Could not load places')), 'err');
     locate({ quiet: true });
   });
 }
@@ -340,7 +341,7 @@ export function firstLoad(): void {
     (error: unknown) => {
       // the list is drawn as it stands (empty, or the page's own list)
       appState.set('places', Object.freeze(getPlaces().slice()));
-      setStatus(errorMessage(error, 'Could not load places'), 'err');
+      setStatus(errorMessage(error, t('Could not load places')), 'err');
       locate({ quiet: true });
     },
   );
@@ -379,7 +380,7 @@ export function placePin(lat: number, lng: number, pan: boolean, geocode: boolea
 async function reverseGeocodeAt(lat: number, lng: number, quiet = false): Promise<void> {
   const generation = editorSession();
   const pin = { lat: fmtCoord(lat), lng: fmtCoord(lng) };
-  if (!quiet) setStatus('Looking up place...', '', generation);
+  if (!quiet) setStatus(t('Looking up place...'), '', generation);
   let current = true;
   try {
     const reply = await reverseLookup(lat, lng);
@@ -390,7 +391,7 @@ async function reverseGeocodeAt(lat: number, lng: number, quiet = false): Promis
     /* a failed lookup changes nothing */
   }
   // A dropped late answer leaves whatever the user's later action wrote on the Status line.
-  if (!quiet) clearStatus(generation, 'Looking up place...', current);
+  if (!quiet) clearStatus(generation, t('Looking up place...'), current);
 }
 
 const GOOD_ENOUGH_M = 100;
@@ -415,7 +416,7 @@ function applyFix(fix: GeolocationPosition, quiet: boolean, generation: number):
   markFormDirty();
   appState.emit({ type: 'flash-coords' });
   // A reverse lookup, when one started, clears this line when it answers.
-  if (!quiet) setStatus(`Pin: ${fmtCoord(lat)}, ${fmtCoord(lng)} (${formatAccuracyM(accuracy)})`, 'ok', generation);
+  if (!quiet) setStatus(t`Pin: ${fmtCoord(lat)}, ${fmtCoord(lng)} (${formatAccuracyM(accuracy)})`, 'ok', generation);
 }
 
 /** The no-fix hint for the device in hand; reading the device is here, the choice is a rule. */
@@ -440,7 +441,7 @@ export function locate(options: LocateOptions = {}): void {
   const generation = editorSession();
   const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
   if (!geo || typeof geo.watchPosition !== 'function') {
-    say('Location not available - tap the map to place a pin', 'err');
+    say(t('Location not available - tap the map to place a pin'), 'err');
     return;
   }
   const editView = appState.get('editView');
@@ -449,7 +450,7 @@ export function locate(options: LocateOptions = {}): void {
     hadSites: getPlaces().length > 0,
     center: editView,
   };
-  say('Finding your location (Wi-Fi / GPS via browser)...');
+  say(t('Finding your location (Wi-Fi / GPS via browser)...'));
   let best: GeolocationPosition | null = null;
   let settled = false;
   let watchId: number | null = null;
@@ -492,7 +493,7 @@ export function locate(options: LocateOptions = {}): void {
     const acc = locationAccuracyM(fix);
     if (!best || acc < locationAccuracyM(best)) best = fix;
     if (isUnusableAccuracy(acc)) {
-      if (stillHere()) say(`Refining... IP estimate ${formatAccuracyM(acc)} - waiting for better fix`);
+      if (stillHere()) say(t`Refining... IP estimate ${formatAccuracyM(acc)} - waiting for better fix`);
       return;
     }
     if (stillHere()) applyFix(fix, quiet, generation);
@@ -508,4 +509,13 @@ export function locate(options: LocateOptions = {}): void {
     stop();
     if (!settled) clearStatus(generation);
   });
+}
+
+/**
+ * Keeps the language the user picked (null: the browser's) and starts the page again in it:
+ * every piece draws its texts once, in the language of the page it was built for.
+ */
+export function chooseLanguage(lang: Language | null): void {
+  storeLanguage(lang);
+  window.location.reload();
 }

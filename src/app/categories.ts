@@ -1,4 +1,5 @@
 import { WAYVEL } from './config';
+import { t } from '../common/i18n';
 
 /** Form category key -> card-list (kit) category key. */
 const KIT_CATEGORY_MAP: Readonly<Record<string, string>> = Object.freeze({
@@ -18,6 +19,6 @@ export function kitCategory(key: unknown): string {
 export function catLabel(key: unknown): string {
   const k = key === undefined || key === null ? '' : String(key);
   const labels = WAYVEL.categories;
-  if (labels && Object.prototype.hasOwnProperty.call(labels, k) && labels[k]) return String(labels[k]);
-  return k !== '' ? k : 'Other';
+  if (labels && Object.prototype.hasOwnProperty.call(labels, k) && labels[k]) return t(String(labels[k]));
+  return k !== '' ? k : t('Other');
 }

@@ -5,6 +5,7 @@ import { placePin } from './actions';
 import { readForm } from './form-fields';
 import { offersPhotoPin } from './rules/photo-pin';
 import { appState, markFormDirty } from './state';
+import { t } from '../common/i18n';
 
 function currentSiteId(): string {
   return appState.get('editor').id;
@@ -53,20 +54,20 @@ function showOffer(siteId: string, lat: number, lng: number): void {
   offer.id = OFFER_ID;
   offer.className = 'wayvel-exif-offer';
   offer.setAttribute('role', 'group');
-  offer.setAttribute('aria-label', 'Photo position');
+  offer.setAttribute('aria-label', t('Photo position'));
   const text = document.createElement('p');
   text.className = 'wayvel-exif-offer-text';
-  text.textContent = `This photo was taken at ${fmtCoord(lat)}, ${fmtCoord(lng)}. Set the pin there?`;
+  text.textContent = t`This photo was taken at ${fmtCoord(lat)}, ${fmtCoord(lng)}. Set the pin there?`;
   const actions = document.createElement('div');
   actions.className = 'wayvel-exif-offer-actions';
   const accept = document.createElement('button');
   accept.type = 'button';
   accept.className = 'btn btn-primary';
-  accept.textContent = 'Set pin here';
+  accept.textContent = t('Set pin here');
   const decline = document.createElement('button');
   decline.type = 'button';
   decline.className = 'btn btn-ghost';
-  decline.textContent = 'No thanks';
+  decline.textContent = t('No thanks');
   accept.addEventListener('click', () => {
     removeExifOffer();
     // an offer made for another place never moves this one's pin

@@ -2,6 +2,7 @@ import { fmtCoord } from '../common/coords';
 import { byId } from './dom';
 import { formatAccuracyM, isUnusableAccuracy } from './rules/accuracy';
 import { getPlaces } from './state';
+import { t } from '../common/i18n';
 
 /** The line under the edit map that says where the map and the last fix stand. */
 function show(text: string, coarse: boolean): void {
@@ -15,13 +16,13 @@ function show(text: string, coarse: boolean): void {
 export function showFixReadout(lat: number, lng: number, accuracy: number): void {
   const acc = formatAccuracyM(accuracy);
   const coarse = isUnusableAccuracy(accuracy);
-  show(`Current location: ${fmtCoord(lat)}, ${fmtCoord(lng)}${acc ? ` | ${acc}` : ''}${coarse ? ' | browser estimate' : ''}`, coarse);
+  show(t`Current location: ${fmtCoord(lat)}, ${fmtCoord(lng)}${acc ? ` | ${acc}` : ''}${coarse ? t(' | browser estimate') : ''}`, coarse);
 }
 
 export function showCoarseReadout(accuracy: number, hadSites: boolean): void {
   const acc = formatAccuracyM(accuracy);
   show(
-    'Browser IP estimate' + (acc ? ` (${acc})` : '') + (hadSites ? ' - ignored. Map kept at saved places (F5 view).' : ' - ignored. Tap map or use phone GPS.'),
+    t('Browser IP estimate') + (acc ? ` (${acc})` : '') + (hadSites ? t(' - ignored. Map kept at saved places (F5 view).') : t(' - ignored. Tap map or use phone GPS.')),
     true,
   );
 }
@@ -30,8 +31,8 @@ export function showSavedPlacesReadout(standalone: boolean): void {
   if (getPlaces().length === 0) return;
   show(
     standalone
-      ? 'Map: saved places on this phone. Pick from My list or use GPS on-site.'
-      : 'Map: saved places (same as F5 refresh). Pick from My list, or use phone GPS on-site.',
+      ? t('Map: saved places on this phone. Pick from My list or use GPS on-site.')
+      : t('Map: saved places (same as F5 refresh). Pick from My list, or use phone GPS on-site.'),
     false,
   );
 }

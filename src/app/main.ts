@@ -1,4 +1,5 @@
 import * as actions from './actions';
+import { translatePage } from '../common/i18n';
 import { settings } from './config';
 import { byId } from './dom';
 import { injectWvIcons } from './icons';
@@ -48,6 +49,7 @@ let pieces: Piece[] | null = null;
  */
 export function start(): void {
   if (pieces) return;
+  translatePage();
   applyNativeUi();
   injectWvIcons();
   adoptInstalledMode();

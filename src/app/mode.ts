@@ -1,13 +1,14 @@
 import { inNativeShell } from '../common/shell';
 import { WAYVEL, settings } from './config';
+import { t } from '../common/i18n';
 
 type AppMode = 'standalone' | 'handoff';
 
 export const MODE_KEY = 'wayvel:app-mode';
 
 const SUBTITLES: Record<AppMode, string> = {
-  standalone: 'Your private location notebook. Photos stay on this device.',
-  handoff: 'Save restaurants, hotels, and venues. Syncs for Orvane handoff. Open in Google Maps or start navigation from your phone.',
+  standalone: t('Your private location notebook. Photos stay on this device.'),
+  handoff: t('Save restaurants, hotels, and venues. Syncs for Orvane handoff. Open in Google Maps or start navigation from your phone.'),
 };
 
 export function isForced(): boolean {

@@ -1,4 +1,5 @@
 import { VANISHED_ERROR, VANISHED_MESSAGE, clearMarker, markerHoldsPlaces } from '../common/notebook-marker';
+import { t } from '../common/i18n';
 
 /**
  * A notebook the browser dropped (storage full, site data cleared) lists as empty while the
@@ -29,20 +30,20 @@ export function buildNotebookNotice(onStartFresh: () => void, onImport: (from: H
   text.textContent = VANISHED_MESSAGE;
   const hint = document.createElement('p');
   hint.className = 'wayvel-notebook-notice-hint';
-  hint.textContent = 'Import file\u2026 brings back a Wayvel backup. Start fresh keeps this notebook empty and stops this warning.';
+  hint.textContent = t('Import file\u2026 brings back a Wayvel backup. Start fresh keeps this notebook empty and stops this warning.');
   const actions = document.createElement('div');
   actions.className = 'wayvel-notebook-notice-actions';
   const importButton = document.createElement('button');
   importButton.type = 'button';
   importButton.id = 'wayvelNoticeImport';
   importButton.className = 'btn btn-primary';
-  importButton.textContent = 'Import file\u2026';
+  importButton.textContent = t('Import file\u2026');
   importButton.addEventListener('click', () => onImport(importButton));
   const fresh = document.createElement('button');
   fresh.type = 'button';
   fresh.id = 'wayvelNoticeFresh';
   fresh.className = 'btn btn-ghost';
-  fresh.textContent = 'Start fresh';
+  fresh.textContent = t('Start fresh');
   fresh.addEventListener('click', () => onStartFresh());
   actions.append(importButton, fresh);
   box.append(text, hint, actions);

@@ -3,6 +3,7 @@ import type { Place } from '../types/site';
 import { byId } from './dom';
 import { mapKit } from './map-kit';
 import { finitePoint } from './rules/positions';
+import { t } from '../common/i18n';
 
 type RoutePlace = Place & { _routeTs: string };
 
@@ -54,7 +55,7 @@ export function populateRouteDaySelect(list: readonly Partial<RoutePlace>[]): vo
   const frag = document.createDocumentFragment();
   const all = document.createElement('option');
   all.value = '';
-  all.textContent = 'All pins (no route)';
+  all.textContent = t('All pins (no route)');
   frag.append(all);
   for (const day of days) {
     const opt = document.createElement('option');

@@ -1,4 +1,5 @@
 import { appState } from './state';
+import { language, translateMessage } from '../common/i18n';
 
 export type StatusKind = '' | 'ok' | 'err';
 
@@ -8,7 +9,8 @@ export type StatusKind = '' | 'ok' | 'err';
  * Without an owner a message stays until the next one (a load failure the user must see).
  */
 export function setStatus(message?: string | null, kind?: StatusKind | null, owner: number | null = null): void {
-  const text = message === undefined || message === null ? '' : String(message);
+  // the place store's and the server's own messages are English; shown in the language of the page
+  const text = message === undefined || message === null ? '' : translateMessage(language(), String(message));
   appState.set('status', { text, kind: kind || '', owner: text ? owner : null });
 }
 

@@ -1,3 +1,4 @@
+import { t } from './i18n';
 /**
  * A note kept outside IndexedDB of how many places the notebook held after its last change. A
  * browser short of space may drop the whole origin's databases without a word; the note
@@ -6,7 +7,7 @@
  */
 export const MARKER_KEY = 'wayvel:notebook-marker';
 
-export const VANISHED_MESSAGE = 'Your places were removed by the browser (storage full or cleared) - restore a backup';
+export const VANISHED_MESSAGE = t('Your places were removed by the browser (storage full or cleared) - restore a backup');
 export const VANISHED_ERROR = 'NotebookVanishedError';
 
 export interface NotebookMarker {

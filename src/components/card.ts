@@ -4,6 +4,7 @@ import { categoryMeta } from './categories';
 import { appendIcon, iconBoundCache } from './icons';
 import { attachModel, bindOwnTaps, setAction } from './taps';
 import { safeName } from '../common/safe-name';
+import { t } from '../common/i18n';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -26,10 +27,10 @@ function text(value: unknown): string {
 }
 
 const BADGE_KINDS: ReadonlyArray<{ count: keyof AttachmentSummary; icon: string; title: string }> = [
-  { count: 'photo', icon: 'camera', title: 'Photos' },
-  { count: 'doc', icon: 'file', title: 'Documents' },
-  { count: 'ticket', icon: 'ticket', title: 'Tickets / QR' },
-  { count: 'video', icon: 'video', title: 'Videos' },
+  { count: 'photo', icon: 'camera', title: t('Photos') },
+  { count: 'doc', icon: 'file', title: t('Documents') },
+  { count: 'ticket', icon: 'ticket', title: t('Tickets / QR') },
+  { count: 'video', icon: 'video', title: t('Videos') },
 ];
 
 const badgePrototypes = iconBoundCache<HTMLElement>();
@@ -75,8 +76,12 @@ function cardPrototype(key: KitCategoryKey, icon: string): HTMLElement {
     // a name is isolated in its own direction, so it cannot turn the text around it
     name.dir = 'auto';
     title.append(name);
-    top.append(title, el('span', 'wv-badge'));
+    const badge = el('span', 'wv-badge');
+    // a category and an address come from the record: each keeps its own direction
+    badge.dir = 'auto';
+    top.append(title, badge);
     const addr = el('p', 'wv-card__addr');
+    addr.dir = 'auto';
     const foot = el('div', 'wv-card__foot');
     foot.append(el('span', 'wv-card__distance'), el('span', 'wv-card__attach'));
     const actions = el('div', 'wv-card__actions');
@@ -84,12 +89,12 @@ function cardPrototype(key: KitCategoryKey, icon: string): HTMLElement {
     maps.type = 'button';
     setAction(maps, 'map');
     appendIcon(maps, 'map', 15);
-    maps.append(' Maps');
+    maps.append(` ${t('Maps')}`);
     const go = el('button', 'wv-btn wv-btn-success');
     go.type = 'button';
     setAction(go, 'go');
     appendIcon(go, 'navigation', 15);
-    go.append(' Go');
+    go.append(` ${t('Go')}`);
     actions.append(maps, go);
     body.append(top, addr, foot, actions);
     card.append(iconBox, body);

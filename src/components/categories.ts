@@ -1,4 +1,5 @@
 import type { KitCategoryKey, KitCategoryMeta } from '../types/globals';
+import { t } from '../common/i18n';
 
 function entry(key: KitCategoryKey, label: string, icon: string): Readonly<KitCategoryMeta> {
   return Object.freeze({ key, label, icon });
@@ -6,13 +7,13 @@ function entry(key: KitCategoryKey, label: string, icon: string): Readonly<KitCa
 
 // Key order is the order the kit lists its categories in; keep it.
 export const CATEGORY_META: Readonly<Record<KitCategoryKey, Readonly<KitCategoryMeta>>> = Object.freeze({
-  sightseeing: entry('sightseeing', 'Sightseeing', 'mapPin'),
-  hotel: entry('hotel', 'Hotel', 'bed'),
-  transit: entry('transit', 'Transit', 'train'),
-  food: entry('food', 'Food', 'fork'),
-  shopping: entry('shopping', 'Shopping', 'cart'),
-  home: entry('home', 'Home', 'home'),
-  other: entry('other', 'Other', 'mapPin'),
+  sightseeing: entry('sightseeing', t('Sightseeing'), 'mapPin'),
+  hotel: entry('hotel', t('Hotel'), 'bed'),
+  transit: entry('transit', t('Transit'), 'train'),
+  food: entry('food', t('Food'), 'fork'),
+  shopping: entry('shopping', t('Shopping'), 'cart'),
+  home: entry('home', t('Home'), 'home'),
+  other: entry('other', t('Other'), 'mapPin'),
 });
 
 /** The entry for a kit key; anything else (unknown, empty, "constructor") is "other". */

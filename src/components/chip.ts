@@ -16,6 +16,7 @@ function chipPrototype(icon: string): HTMLElement {
     appendIcon(chip, icon, 15);
     const label = document.createElement('span');
     label.className = 'wv-chip__name';
+    label.dir = 'auto';
     chip.append(label);
     return chip;
   });

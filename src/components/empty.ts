@@ -1,6 +1,7 @@
 import type { PlaceListHandlers } from '../types/globals';
 import { appendIcon } from './icons';
 import { bindOwnTaps, setAction } from './taps';
+import { t } from '../common/i18n';
 
 export function buildEmptyState(): HTMLElement {
   const block = document.createElement('div');
@@ -10,17 +11,17 @@ export function buildEmptyState(): HTMLElement {
   appendIcon(art, 'mapPin', 32);
   const title = document.createElement('p');
   title.className = 'wv-empty__title';
-  title.textContent = 'No saved places yet';
+  title.textContent = t('No saved places yet');
   const hint = document.createElement('p');
   hint.className = 'wv-empty__text';
-  hint.textContent = 'Add a hotel, airport, or meeting point to get started.';
+  hint.textContent = t('Add a hotel, airport, or meeting point to get started.');
   const add = document.createElement('button');
   add.type = 'button';
   add.id = 'wv-empty-add';
   add.className = 'wv-btn wv-btn-primary';
   setAction(add, 'add');
   appendIcon(add, 'plus', 15);
-  add.append(' Add a place');
+  add.append(` ${t('Add a place')}`);
   block.append(art, title, hint, add);
   return block;
 }
@@ -34,6 +35,6 @@ export function renderEmptyState(handlers?: PlaceListHandlers | null): HTMLEleme
 export function renderFilterEmpty(): HTMLElement {
   const p = document.createElement('p');
   p.className = 'wv-filter-empty';
-  p.textContent = 'No matches - clear search or category filter.';
+  p.textContent = t('No matches - clear search or category filter.');
   return p;
 }

@@ -5,17 +5,18 @@ import { buildPlaceCard } from './card';
 import { buildQuickChip } from './chip';
 import { buildEmptyState, renderFilterEmpty } from './empty';
 import { bindHostTaps, setAction } from './taps';
+import { t } from '../common/i18n';
 
 function quickAccessRow(places: readonly PlaceViewModel[], activeId: string): HTMLElement {
   const block = document.createElement('div');
   block.className = 'wv-quick';
   const label = document.createElement('p');
   label.className = 'wv-quick__label';
-  label.textContent = 'Quick access';
+  label.textContent = t('Quick access');
   const row = document.createElement('div');
   row.className = 'wv-quick__row';
   row.setAttribute('role', 'group');
-  row.setAttribute('aria-label', 'Quick access');
+  row.setAttribute('aria-label', t('Quick access'));
   for (const vm of places) row.append(buildQuickChip(vm, activeId));
   block.append(label, row);
   return block;
@@ -29,11 +30,11 @@ function sectionHeader(count: number): HTMLElement {
   const number = document.createElement('span');
   number.className = 'wv-section-count';
   number.textContent = `| ${count}`;
-  title.append('Saved places ', number);
+  title.append(t('Saved places '), number);
   const filter = document.createElement('button');
   filter.type = 'button';
   filter.className = 'wv-icon-btn';
-  filter.setAttribute('aria-label', 'Filter');
+  filter.setAttribute('aria-label', t('Filter'));
   setAction(filter, 'filter');
   appendIcon(filter, 'filter', 17);
   head.append(title, filter);

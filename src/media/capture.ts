@@ -1,6 +1,7 @@
 import type { PickedFile } from '../types/media';
 import { canvasToJpegBlob } from './thumbs';
 import { isNativeShell, nativeFileUrl, nativePlugin, pluginCall, resultText } from './native';
+import { t } from '../common/i18n';
 
 export type OnFile = (file: PickedFile) => void;
 export type OnError = (error: Error) => void;
@@ -103,7 +104,7 @@ function deliver(
   onError?: OnError,
 ): void {
   if (!nativePath && !nonEmpty(content)) {
-    failWith(onError, 'Empty capture');
+    failWith(onError, t('Empty capture'));
     return;
   }
   const file: PickedFile = nonEmpty(content)
@@ -130,7 +131,7 @@ async function bridgeCameraPhoto(onFile: OnFile, onError?: OnError): Promise<voi
       return;
     }
     const reply = await fetch(path);
-    if (!reply.ok) throw new Error('Could not read photo');
+    if (!reply.ok) throw new Error(t('Could not read photo'));
     const content = await reply.blob();
     deliver(content, 'photo.jpg', 'image/jpeg', '', 'photo.jpg', 'image/jpeg', onFile, onError);
   } catch {
@@ -146,7 +147,7 @@ export function openNativeCamera(onFile: OnFile, onError?: OnError): void {
       try {
         const result = await open();
         const path = resultText(result, 'filePath');
-        if (!path) throw new Error('Camera returned empty path');
+        if (!path) throw new Error(t('Camera returned empty path'));
         const mime = resultText(result, 'mimeType') || 'image/jpeg';
         const name = resultText(result, 'displayName') || 'capture.jpg';
         const content = await readPath(path, true);
@@ -156,7 +157,7 @@ export function openNativeCamera(onFile: OnFile, onError?: OnError): void {
           await bridgeCameraPhoto(onFile, onError);
           return;
         }
-        if (onError) onError(asError(error, 'Camera failed'));
+        if (onError) onError(asError(error, t('Camera failed')));
         else chooser('image/*', 'environment', onFile);
       }
     })();
@@ -180,12 +181,12 @@ export function openNativeVideo(onFile: OnFile, onError?: OnError): void {
     try {
       result = await openVideo();
     } catch (error) {
-      if (onError) onError(asError(error, 'Video failed'));
+      if (onError) onError(asError(error, t('Video failed')));
       return;
     }
     const path = resultText(result, 'filePath');
     if (!path) {
-      failWith(onError, 'Video returned empty path');
+      failWith(onError, t('Video returned empty path'));
       return;
     }
     const mime = resultText(result, 'mimeType') || 'video/mp4';
@@ -206,7 +207,7 @@ export function openPhoto(onFile: OnFile, _onError?: OnError): void {
 
 export function openCamera(onFile: OnFile, onError?: OnError): void {
   const guard: OnFile = (file) => {
-    if (!nonEmpty(file)) failWith(onError, 'Empty capture');
+    if (!nonEmpty(file)) failWith(onError, t('Empty capture'));
     else onFile(file);
   };
   if (isNativeShell()) openNativeCamera(guard, onError);
@@ -225,7 +226,7 @@ export function openVideo(onFile: OnFile, onError?: OnError): void {
 function pickNonEmpty(accept: string, onFile: OnFile, onError?: OnError, onFiles?: OnFiles): void {
   const one: OnFile = (file) => {
     if (!nonEmpty(file)) {
-      failWith(onError, 'No file selected');
+      failWith(onError, t('No file selected'));
       return;
     }
     onFile(file);
@@ -253,7 +254,7 @@ export function pickVideo(onFile: OnFile): void {
 /** The in-app camera: a live rear-camera preview with a shutter; falls back to the chooser. */
 export function openCameraPhoto(onFile: OnFile, onError?: OnError): void {
   const checked: OnFile = (file) => {
-    if (!nonEmpty(file)) failWith(onError, 'Capture produced empty image');
+    if (!nonEmpty(file)) failWith(onError, t('Capture produced empty image'));
     else onFile(file);
   };
   const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
@@ -275,7 +276,7 @@ function showCameraLayer(stream: MediaStream, onFile: OnFile, onError?: OnError)
   layer.className = 'wayvel-cam-overlay';
   layer.setAttribute('role', 'dialog');
   layer.setAttribute('aria-modal', 'true');
-  layer.setAttribute('aria-label', 'Camera');
+  layer.setAttribute('aria-label', t('Camera'));
   layer.style.cssText =
     'position:fixed;inset:0;z-index:4000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;';
   const wrap = document.createElement('div');
@@ -291,13 +292,13 @@ function showCameraLayer(stream: MediaStream, onFile: OnFile, onError?: OnError)
   const shutter = document.createElement('button');
   shutter.type = 'button';
   shutter.className = 'wayvel-cam-shutter';
-  shutter.setAttribute('aria-label', 'Capture');
+  shutter.setAttribute('aria-label', t('Capture'));
   shutter.style.cssText =
     'position:absolute;bottom:16px;left:50%;transform:translateX(-50%);width:72px;height:72px;border-radius:50%;border:4px solid #fff;background:rgba(255,255,255,0.35);';
   const cancel = document.createElement('button');
   cancel.type = 'button';
   cancel.className = 'wayvel-cam-cancel';
-  cancel.textContent = 'Cancel';
+  cancel.textContent = t('Cancel');
   cancel.style.cssText = 'min-height:44px;padding:0 22px;border-radius:12px;border:1px solid rgba(255,255,255,0.5);background:transparent;color:#fff;font:600 16px system-ui,sans-serif;';
   wrap.append(video, shutter);
   layer.append(wrap, cancel);
@@ -325,7 +326,7 @@ function showCameraLayer(stream: MediaStream, onFile: OnFile, onError?: OnError)
       close();
       canvasToJpegBlob(canvas, 0.92).then(
         (blob) => onFile(blobToFile(blob, 'camera.jpg', 'image/jpeg')),
-        (error) => onError && onError(asError(error, 'Capture produced empty image')),
+        (error) => onError && onError(asError(error, t('Capture produced empty image'))),
       );
     };
     grab();

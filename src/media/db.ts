@@ -1,5 +1,6 @@
 import type { MediaIndexEntry, MediaRecord } from '../types/media';
 import { idbFactory, openDatabase, runTransaction, withDatabase } from '../common/idb';
+import { t } from '../common/i18n';
 
 export const DB_NAME = 'wayvel-media-v2';
 export const DB_VERSION = 2;
@@ -36,7 +37,7 @@ export function openDb(): Promise<IDBDatabase> {
   try {
     idbFactory();
   } catch {
-    return Promise.reject(new Error('IndexedDB not available - use this on your phone'));
+    return Promise.reject(new Error(t('IndexedDB not available - use this on your phone')));
   }
   return openDatabase(DB_NAME, DB_VERSION, (db, oldVersion, tx) => {
     if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
@@ -84,7 +85,7 @@ export function withDb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
   return withDatabase(openDb, work);
 }
 
-const NO_SPACE = 'Not enough storage space on this device - free some space or export a backup';
+const NO_SPACE = t('Not enough storage space on this device - free some space or export a backup');
 
 function isQuotaError(error: unknown): boolean {
   return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'QuotaExceededError';

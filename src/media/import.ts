@@ -2,9 +2,10 @@ import type { MediaIndexEntry, MediaRecord } from '../types/media';
 import type { MediaImportResult } from '../types/globals';
 import { errorWithFallback } from '../common/idb';
 import { STORE, entriesOf, entryId, indexKey, mediaKey, mediaTransaction, withDb } from './db';
+import { t } from '../common/i18n';
 
-const READ_FAILED = 'Could not read attachments';
-const IMPORT_FAILED = 'Could not import attachments';
+const READ_FAILED = t('Could not read attachments');
+const IMPORT_FAILED = t('Could not import attachments');
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const RECORD_FIELDS = ['id', 'type', 'name', 'created_at', 'thumb', 'full', 'gallery_uri', 'gallery_path'];
 

@@ -5,6 +5,7 @@ import { text } from './db';
 import { fetchNativePath, getNativeMediaPlugin, isNativeShell, pluginCall, resultText } from './native';
 import { saveLocalMedia } from './store';
 import { docPlaceholderThumb, makeThumb } from './thumbs';
+import { t } from '../common/i18n';
 
 /** "Wayvel_" + local YYYYMMDD + "_" + local HHMMSS, with the ending of the media type. */
 export function defaultDisplayName(type: string, when: Date = new Date()): string {
@@ -21,11 +22,11 @@ export function blobToBase64(blob: Blob): Promise<string> {
       const comma = result.indexOf(',');
       resolve(comma >= 0 ? result.slice(comma + 1) : result);
     };
-    reader.onerror = () => reject(errorWithFallback(reader.error, 'Read failed'));
+    reader.onerror = () => reject(errorWithFallback(reader.error, t('Read failed')));
     try {
       reader.readAsDataURL(blob);
     } catch (error) {
-      reject(errorWithFallback(error, 'Read failed'));
+      reject(errorWithFallback(error, t('Read failed')));
     }
   });
 }

@@ -1,5 +1,6 @@
 import { inNativeShell } from '../common/shell';
 import type { CapacitorBridge } from '../types/bridge';
+import { t } from '../common/i18n';
 
 /** One call of a native plugin: an options record in, a result record (or nothing) out. */
 export type NativeCall = (options?: Record<string, unknown>) => Promise<unknown>;
@@ -54,7 +55,7 @@ export function nativeFileUrl(path: string): string {
 /** Reads a native file as content with its mime type. */
 export async function fetchNativePath(path: string): Promise<Blob> {
   const reply = await fetch(nativeFileUrl(path));
-  if (!reply.ok) throw new Error('Could not read file');
+  if (!reply.ok) throw new Error(t('Could not read file'));
   return reply.blob();
 }
 

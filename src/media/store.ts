@@ -4,10 +4,11 @@ import { errorWithFallback } from '../common/idb';
 import { STORE, entriesOf, entryId, indexKey, mediaKey, mediaTransaction, placeKeyRange, text, withDb } from './db';
 import { fetchNativePath, galleryReadUrl, hasPathConversion, isGalleryUri, isNativePathText, isNativeShell } from './native';
 import { displayUrls } from './safe-type';
+import { t } from '../common/i18n';
 
-const SAVE_FAILED = 'Could not save attachment';
-const READ_FAILED = 'Could not read attachments';
-const DELETE_FAILED = 'Could not delete attachment';
+const SAVE_FAILED = t('Could not save attachment');
+const READ_FAILED = t('Could not read attachments');
+const DELETE_FAILED = t('Could not delete attachment');
 
 /** Display URLs that listings handed out; each listing releases those of the one before. */
 let thumbUrls: string[] = [];
@@ -294,7 +295,7 @@ export async function removeLocalMediaOfPlaces(siteIds: readonly string[]): Prom
 
 async function fetchBody(url: string): Promise<Blob> {
   const reply = await fetch(url);
-  if (!reply.ok) throw new Error('Could not read file');
+  if (!reply.ok) throw new Error(t('Could not read file'));
   return reply.blob();
 }
 

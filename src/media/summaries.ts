@@ -1,6 +1,7 @@
 import type { ClassifiablePlace, MediaSummary, MediaSummaryMap } from '../types/media';
 import { STORE, entriesOf, indexKey, mediaTransaction, text, withDb } from './db';
 import { emptySummary, summarizeItems } from './classify';
+import { t } from '../common/i18n';
 
 /** Every index row of the store, whatever its place. */
 function allIndexesRange(): IDBKeyRange {
@@ -37,7 +38,7 @@ function readIndexes(db: IDBDatabase, siteIds: readonly string[]): Promise<unkno
       };
       return () => result();
     },
-    'Could not read attachments',
+    t('Could not read attachments'),
   );
 }
 
@@ -49,7 +50,7 @@ function readIndex(db: IDBDatabase, siteId: string): Promise<unknown> {
       const req = tx.objectStore(STORE).get(indexKey(siteId));
       return () => req.result;
     },
-    'Could not read attachments',
+    t('Could not read attachments'),
   );
 }
 

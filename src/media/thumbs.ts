@@ -1,6 +1,7 @@
 import { safeName } from '../common/safe-name';
 import { fetchNativePath, getNativeMediaPlugin, pluginCall, resultText } from './native';
 import { displayUrl } from './safe-type';
+import { t } from '../common/i18n';
 
 export const THUMB_EDGE = 320;
 export const THUMB_QUALITY = 0.82;
@@ -84,7 +85,7 @@ async function loadImageElement(blob: Blob): Promise<DecodedImage> {
   try {
     url = await displayUrl(blob);
   } catch {
-    throw new Error('Image load failed');
+    throw new Error(t('Image load failed'));
   }
   return new Promise((resolve, reject) => {
     const img = new Image();
@@ -106,7 +107,7 @@ async function loadImageElement(blob: Blob): Promise<DecodedImage> {
     };
     img.onerror = () => {
       done();
-      reject(new Error('Image load failed'));
+      reject(new Error(t('Image load failed')));
     };
     img.src = url;
   });
@@ -165,7 +166,7 @@ export async function videoFrameThumb(blob: Blob, maxEdge: number = THUMB_EDGE):
   try {
     url = await displayUrl(blob);
   } catch {
-    throw new Error('Video load failed');
+    throw new Error(t('Video load failed'));
   }
   return new Promise<Blob>((resolve, reject) => {
     const video = document.createElement('video');
@@ -184,7 +185,7 @@ export async function videoFrameThumb(blob: Blob, maxEdge: number = THUMB_EDGE):
         capture();
       }
     };
-    const onError = () => finish(new Error('Video load failed'), null);
+    const onError = () => finish(new Error(t('Video load failed')), null);
     const finish = (error: Error | null, thumb: Blob | null) => {
       if (settled) return;
       settled = true;
@@ -197,7 +198,7 @@ export async function videoFrameThumb(blob: Blob, maxEdge: number = THUMB_EDGE):
       video.load();
       URL.revokeObjectURL(url);
       if (thumb) resolve(thumb);
-      else reject(error || new Error('Video load failed'));
+      else reject(error || new Error(t('Video load failed')));
     };
     function capture(): void {
       if (settled || capturing) return;
@@ -212,7 +213,7 @@ export async function videoFrameThumb(blob: Blob, maxEdge: number = THUMB_EDGE):
       try {
         canvas = drawScaled(video, width, height, maxEdge);
       } catch (error) {
-        finish(error instanceof Error ? error : new Error('Video load failed'), null);
+        finish(error instanceof Error ? error : new Error(t('Video load failed')), null);
         return;
       }
       canvasToJpegBlob(canvas, THUMB_QUALITY).then(
@@ -220,7 +221,7 @@ export async function videoFrameThumb(blob: Blob, maxEdge: number = THUMB_EDGE):
         (error: Error) => finish(error, null),
       );
     }
-    const timer = setTimeout(() => finish(new Error('Video thumbnail timed out'), null), VIDEO_FRAME_LIMIT_MS);
+    const timer = setTimeout(() => finish(new Error(t('Video thumbnail timed out')), null), VIDEO_FRAME_LIMIT_MS);
     video.addEventListener('loadedmetadata', seek);
     video.addEventListener('loadeddata', seek);
     video.addEventListener('seeked', capture);

@@ -1,5 +1,6 @@
 import { isPwaStandalone } from './platform';
-import { DISMISS_LABEL, INSTALL_BUTTON, isEnglish } from './texts';
+import type { Language } from '../common/i18n';
+import { dismissLabel, installButtonText } from './texts';
 
 export const BANNER_ID = 'wayvelPwaInstall';
 export const DISMISS_KEY = 'wayvel:pwa-install-dismiss';
@@ -38,27 +39,25 @@ function button(className: string, text: string): HTMLButtonElement {
 }
 
 /** Puts the install banner up unless the app runs installed, one is up, or it was closed in this launch. */
-export function showBanner(text: string, locale: string, onInstall: () => void): void {
+export function showBanner(text: string, lang: Language, onInstall: () => void): void {
   if (isPwaStandalone() || bannerUp() || wasDismissed() || !document.body) return;
   const banner = document.createElement('div');
   banner.id = BANNER_ID;
   banner.className = 'wayvel-pwa-install';
   banner.setAttribute('role', 'region');
   banner.setAttribute('aria-labelledby', `${BANNER_ID}Text`);
-  if (isEnglish(locale)) banner.lang = 'en';
+  banner.lang = lang;
 
   const label = document.createElement('p');
   label.id = `${BANNER_ID}Text`;
   label.className = 'wayvel-pwa-install-text';
   label.textContent = text;
 
-  const install = button('wayvel-pwa-install-go', INSTALL_BUTTON);
-  install.lang = 'ja';
+  const install = button('wayvel-pwa-install-go', installButtonText(lang));
   install.addEventListener('click', onInstall);
 
   const close = button('wayvel-pwa-install-close', '×');
-  close.setAttribute('aria-label', DISMISS_LABEL);
-  close.lang = 'en';
+  close.setAttribute('aria-label', dismissLabel(lang));
   close.addEventListener('click', () => {
     markDismissed();
     removeBanner();

@@ -4,6 +4,7 @@ import { runInstallFlow, promptInstall } from './install';
 import { heldOffer, whenOffered } from './offer';
 import { isPwaStandalone } from './platform';
 import { bannerText } from './texts';
+import { language } from '../common/i18n';
 import { registerWorker } from './worker';
 
 export const BANNER_DELAY_MS = 2500;
@@ -24,8 +25,10 @@ export function init(config?: PwaConfig | null): void {
     return;
   }
 
-  const locale = cfg.locale || 'ja';
-  const text = cfg.installLabel || bannerText(locale);
+  // the banner and its help speak the language the app shows
+  const lang = language();
+  const locale = lang;
+  const text = cfg.installLabel || bannerText(lang);
   for (const id of ['btnInstallApp', 'btnInstallNow']) {
     document.getElementById(id)?.addEventListener('click', () => {
       void promptInstall(locale);
@@ -36,7 +39,7 @@ export function init(config?: PwaConfig | null): void {
     void runInstallFlow(locale);
   };
   if (cfg.showBanner !== false) {
-    const offerBanner = () => showBanner(text, locale, flow);
+    const offerBanner = () => showBanner(text, lang, flow);
     if (heldOffer()) offerBanner();
     whenOffered(offerBanner);
     // Also where the platform never makes an offer; showBanner skips it when closed or up already.

@@ -1,17 +1,18 @@
 import { removeBanner } from './banner';
 import { type InstallChoice, heldOffer } from './offer';
 import { isPwaStandalone, platformOf } from './platform';
-import { helpText } from './texts';
+import { helpText, languageOf } from './texts';
 
-function showHelp(locale: string): void {
-  window.alert(helpText(platformOf(navigator.userAgent), locale));
+function showHelp(locale?: string): void {
+  window.alert(helpText(platformOf(navigator.userAgent), languageOf(locale)));
 }
 
 /**
  * The platform's install prompt when an offer is held, else the written help for the platform.
+ * The help is in `locale` when one is named, else in the language the app shows.
  * Yields the user's choice when the platform asked; nothing in an installed app or after the help.
  */
-export async function promptInstall(locale = 'ja'): Promise<InstallChoice | undefined> {
+export async function promptInstall(locale?: string): Promise<InstallChoice | undefined> {
   if (isPwaStandalone()) return undefined;
   const offer = heldOffer();
   if (offer) {
@@ -27,7 +28,7 @@ export async function promptInstall(locale = 'ja'): Promise<InstallChoice | unde
 }
 
 /** The banner's flow: prompt or help, then the banner goes, whatever the user chose. */
-export async function runInstallFlow(locale: string): Promise<void> {
+export async function runInstallFlow(locale?: string): Promise<void> {
   try {
     await promptInstall(locale);
   } finally {

@@ -1,34 +1,32 @@
+import { type Language, language, translate } from '../common/i18n';
 import type { Platform } from './platform';
 
-export const INSTALL_BUTTON = 'インストール';
-export const DISMISS_LABEL = 'Dismiss';
-
-export function isEnglish(locale: string): boolean {
-  return locale === 'en';
+/** The language a caller names ('en', 'ja', 'ja-JP'), else the one the app shows. */
+export function languageOf(locale?: string | null): Language {
+  if (locale && /^ja\b/i.test(locale)) return 'ja';
+  if (locale && /^en\b/i.test(locale)) return 'en';
+  return language();
 }
 
-export function bannerText(locale: string): string {
-  return isEnglish(locale)
-    ? 'Install as an app — works from your home screen'
-    : 'アプリとしてインストール — ホーム画面から起動できます';
+export function installButtonText(lang: Language): string {
+  return translate(lang, 'Install');
 }
 
-const HELP: Readonly<Record<Platform, { en: string; ja: string }>> = {
-  ios: {
-    en: 'In Safari, tap Share (□↑) then choose "Add to Home Screen".',
-    ja: 'Safari の共有ボタン（□↑）から「ホーム画面に追加」を選んでください。',
-  },
-  android: {
-    en: 'In Chrome, open the menu (⋮) and choose "Install app" or "Add to Home screen".',
-    ja: 'Chrome のメニュー（⋮）→「アプリをインストール」または「ホーム画面に追加」を選んでください。',
-  },
-  other: {
-    en: 'Use your browser menu to "Install app" or "Add to Home screen".',
-    ja: 'ブラウザのメニューから「アプリをインストール」または「ホーム画面に追加」を選んでください。',
-  },
+export function dismissLabel(lang: Language): string {
+  return translate(lang, 'Dismiss');
+}
+
+export function bannerText(lang: Language): string {
+  return translate(lang, 'Install as an app — works from your home screen');
+}
+
+const HELP: Readonly<Record<Platform, string>> = {
+  ios: 'In Safari, tap Share (□↑) then choose "Add to Home Screen".',
+  android: 'In Chrome, open the menu (⋮) and choose "Install app" or "Add to Home screen".',
+  other: 'Use your browser menu to "Install app" or "Add to Home screen".',
 };
 
 /** Written steps for a platform that makes no install offer of its own. */
-export function helpText(platform: Platform, locale: string): string {
-  return isEnglish(locale) ? HELP[platform].en : HELP[platform].ja;
+export function helpText(platform: Platform, lang: Language): string {
+  return translate(lang, HELP[platform]);
 }

@@ -8,7 +8,6 @@ export interface LatLng {
 export interface PwaConfig {
   sw?: string;
   build?: number;
-  locale?: string;
   installLabel?: string;
   showBanner?: boolean;
   autoInstall?: boolean;

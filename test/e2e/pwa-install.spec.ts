@@ -110,6 +110,8 @@ const bannerDelay = (page: Page) =>
 const banner = (page: Page) => page.locator('#wayvelPwaInstall');
 
 test.describe('install banner with a platform offer', () => {
+  // a Japanese browser: the banner speaks the language the app shows
+  test.use({ locale: 'ja-JP' });
   const cases: OfferSetup[] = [
     { at: 'before-init', outcome: 'accepted' },
     { at: 'after-init', outcome: 'dismissed' },
@@ -123,7 +125,7 @@ test.describe('install banner with a platform offer', () => {
       await expect(banner(page)).toHaveClass('wayvel-pwa-install');
       await expect(banner(page).locator('p')).toHaveText(JA_BANNER);
       await expect(banner(page).getByRole('button', { name: 'インストール' })).toBeVisible();
-      await expect(banner(page).getByRole('button', { name: 'Dismiss' })).toHaveText('×');
+      await expect(banner(page).getByRole('button', { name: '閉じる' })).toHaveText('×');
       expect(await offers(page)).toEqual([{ prompted: 0, prevented: true }]);
 
       await banner(page).getByRole('button', { name: 'インストール' }).click();
@@ -156,7 +158,7 @@ test.describe('install banner with a platform offer', () => {
 
   test('closing the banner holds for this launch only', async ({ page, context }) => {
     await openWeb(page, { offer: { at: 'after-init', outcome: 'accepted' } });
-    await banner(page).getByRole('button', { name: 'Dismiss' }).click();
+    await banner(page).getByRole('button', { name: '閉じる' }).click();
     await expect(banner(page)).toHaveCount(0);
     expect(await page.evaluate(() => sessionStorage.getItem('wayvel:pwa-install-dismiss'))).toBe('1');
 
@@ -209,26 +211,30 @@ test.describe('install banner without a platform offer', () => {
     test.describe(p.name, () => {
       test.use({ userAgent: p.ua });
       for (const locale of ['en', 'ja'] as const) {
-        test(`locale ${locale}: the banner comes after 2500 ms and its install shows the written help`, async ({ page, problems }) => {
-          const dialogs = await openWeb(page, locale === 'en' ? { pwa: { locale: 'en' } } : {});
-          await expect(banner(page)).toBeVisible({ timeout: 6000 });
-          expect(await bannerDelay(page)).toBeGreaterThanOrEqual(2400);
-          await expect(banner(page).locator('p')).toHaveText(locale === 'en' ? EN_BANNER : JA_BANNER);
-          await expect(banner(page).getByRole('button', { name: 'インストール' })).toBeVisible();
+        test.describe(`browser language ${locale}`, () => {
+          test.use({ locale: locale === 'en' ? 'en-US' : 'ja-JP' });
+          test(`locale ${locale}: the banner comes after 2500 ms and its install shows the written help`, async ({ page, problems }) => {
+            const dialogs = await openWeb(page, {});
+            const install = locale === 'en' ? 'Install' : 'インストール';
+            await expect(banner(page)).toBeVisible({ timeout: 6000 });
+            expect(await bannerDelay(page)).toBeGreaterThanOrEqual(2400);
+            await expect(banner(page).locator('p')).toHaveText(locale === 'en' ? EN_BANNER : JA_BANNER);
+            await expect(banner(page).getByRole('button', { name: install })).toBeVisible();
 
-          await banner(page).getByRole('button', { name: 'インストール' }).click();
-          await expect(banner(page)).toHaveCount(0);
-          expect(dialogs).toEqual([p[locale]]);
-          await page.locator('#btnInstallNow').click();
-          await expect.poll(() => dialogs).toEqual([p[locale], p[locale]]);
-          expectNoPageErrors(problems);
+            await banner(page).getByRole('button', { name: install }).click();
+            await expect(banner(page)).toHaveCount(0);
+            expect(dialogs).toEqual([p[locale]]);
+            await page.locator('#btnInstallNow').click();
+            await expect.poll(() => dialogs).toEqual([p[locale], p[locale]]);
+            expectNoPageErrors(problems);
+          });
         });
       }
     });
   }
 
   test('installLabel replaces the banner text', async ({ page }) => {
-    await openWeb(page, { pwa: { installLabel: 'Keep Wayvel on your phone', locale: 'en' }, offer: { at: 'before-init', outcome: 'accepted' } });
+    await openWeb(page, { pwa: { installLabel: 'Keep Wayvel on your phone' }, offer: { at: 'before-init', outcome: 'accepted' } });
     await expect(banner(page).locator('p')).toHaveText('Keep Wayvel on your phone');
   });
 

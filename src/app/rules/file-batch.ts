@@ -1,3 +1,5 @@
+import { t } from '../../common/i18n';
+
 /** One file of a batch that could not be stored, and why. */
 export interface BatchFailure {
   name: string;
@@ -6,13 +8,13 @@ export interface BatchFailure {
 
 /** The Status line while file `index` (from 0) of `total` is being stored. */
 export function batchProgress(index: number, total: number): string {
-  return `Saving ${index + 1} of ${total}...`;
+  return t`Saving ${index + 1} of ${total}...`;
 }
 
 /** The name a file goes by in the summary: its own, else its place in the batch. */
 export function batchFileName(name: unknown, index: number): string {
   const text = typeof name === 'string' ? name.trim() : '';
-  return text || `file ${index + 1}`;
+  return text || t`file ${index + 1}`;
 }
 
 /**
@@ -21,7 +23,7 @@ export function batchFileName(name: unknown, index: number): string {
  */
 export function batchSummary(total: number, failures: readonly BatchFailure[]): { text: string; kind: 'ok' | 'err' } {
   const saved = total - failures.length;
-  if (failures.length === 0) return { text: `${total} files saved on this phone`, kind: 'ok' };
+  if (failures.length === 0) return { text: t`${total} files saved on this phone`, kind: 'ok' };
   const which = failures.map((f) => `${f.name} (${f.reason})`).join(', ');
-  return { text: `${saved} of ${total} files saved on this phone. Not saved: ${which}`, kind: 'err' };
+  return { text: t`${saved} of ${total} files saved on this phone. Not saved: ${which}`, kind: 'err' };
 }

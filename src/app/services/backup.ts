@@ -4,6 +4,7 @@ import type { PlaceExport, PlaceImportResult } from '../../types/globals';
 import type { MediaRecord, MediaType } from '../../types/media';
 import type { Place } from '../../types/site';
 import { BlobFolder, ZipFault, ZipFileReader, readZipDirectory, readZipEntry, type ZipDirectory, type ZipEntry } from './zip-read';
+import { t } from '../../common/i18n';
 
 /**
  * The backup file: one zip holding `wayvel-backup.json` (the places in list order and, per
@@ -289,9 +290,9 @@ export function looksLikeZip(bytes: Uint8Array): boolean {
   return bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && ((bytes[2] === 3 && bytes[3] === 4) || (bytes[2] === 5 && bytes[3] === 6));
 }
 
-const DAMAGED = 'This backup is damaged';
-const NOT_A_ZIP = 'This file is damaged or is not a zip file';
-const NOT_OURS = 'This zip is not a Wayvel backup';
+const DAMAGED = t('This backup is damaged');
+const NOT_A_ZIP = t('This file is damaged or is not a zip file');
+const NOT_OURS = t('This zip is not a Wayvel backup');
 const MB = 1024 * 1024;
 
 /** The list of places is read whole, so it has a size limit of its own. */
@@ -316,32 +317,32 @@ function hasOwn(value: object, key: string): boolean {
 }
 
 function zipRefusal(error: unknown, what: string): BackupRefused {
-  if (error instanceof ZipFault && error.kind === 'wrong-size') return new BackupRefused(`${DAMAGED}: the content of ${what} has the wrong size`);
+  if (error instanceof ZipFault && error.kind === 'wrong-size') return new BackupRefused(t`${DAMAGED}: the content of ${what} has the wrong size`);
   return new BackupRefused(`${DAMAGED}: the content of ${what} cannot be read`);
 }
 
 async function readManifest(reader: ZipFileReader, dir: ZipDirectory): Promise<BackupManifest> {
   const entry = dir.entries.get(MANIFEST_NAME);
   if (!entry) throw new BackupRefused(NOT_OURS);
-  if (dir.repeated.has(MANIFEST_NAME)) throw new BackupRefused(`${DAMAGED}: it holds two lists of places`);
-  if (entry.size > MANIFEST_MAX_BYTES) throw new BackupRefused(`This backup's list of places is larger than ${MANIFEST_MAX_BYTES / MB} MB and cannot be read`);
+  if (dir.repeated.has(MANIFEST_NAME)) throw new BackupRefused(t`${DAMAGED}: it holds two lists of places`);
+  if (entry.size > MANIFEST_MAX_BYTES) throw new BackupRefused(t`This backup's list of places is larger than ${MANIFEST_MAX_BYTES / MB} MB and cannot be read`);
   let parsed: unknown;
   try {
     const raw = await readZipEntry(reader, entry, entry.size);
     parsed = JSON.parse(strFromU8(new Uint8Array(await raw.arrayBuffer())));
   } catch {
-    throw new BackupRefused(`${DAMAGED}: its list of places cannot be read`);
+    throw new BackupRefused(t`${DAMAGED}: its list of places cannot be read`);
   }
   if (!isPlainObject(parsed) || parsed.format !== BACKUP_FORMAT) throw new BackupRefused(NOT_OURS);
   const version = parsed.version;
   if (typeof version !== 'number' || !Number.isFinite(version) || version < 1) {
-    throw new BackupRefused(`${DAMAGED}: it names no format version`);
+    throw new BackupRefused(t`${DAMAGED}: it names no format version`);
   }
   if (Math.floor(version) > BACKUP_VERSION) {
-    throw new BackupRefused(`This backup was made by a newer Wayvel (format ${Math.floor(version)}) - update the app to import it`);
+    throw new BackupRefused(t`This backup was made by a newer Wayvel (format ${Math.floor(version)}) - update the app to import it`);
   }
   if (!Array.isArray(parsed.places) || !Array.isArray(parsed.index) || !isPlainObject(parsed.media)) {
-    throw new BackupRefused(`${DAMAGED}: its list of places is incomplete`);
+    throw new BackupRefused(t`${DAMAGED}: its list of places is incomplete`);
   }
   return parsed as unknown as BackupManifest;
 }
@@ -357,11 +358,11 @@ function plannedContent(dir: ZipDirectory, path: unknown, size: unknown, what: s
   if (path === null) return null;
   if (typeof path !== 'string' || !path.startsWith('media/')) throw new BackupRefused(`${DAMAGED}: ${what} names no content`);
   const entry = dir.entries.get(path);
-  if (!entry) throw new BackupRefused(`${DAMAGED}: the content of ${what} is missing`);
-  if (dir.repeated.has(path)) throw new BackupRefused(`${DAMAGED}: the content of ${what} is in it twice`);
+  if (!entry) throw new BackupRefused(t`${DAMAGED}: the content of ${what} is missing`);
+  if (dir.repeated.has(path)) throw new BackupRefused(t`${DAMAGED}: the content of ${what} is in it twice`);
   // the list and the zip directory must agree before a byte is unpacked
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0 || entry.size !== size) {
-    throw new BackupRefused(`${DAMAGED}: the content of ${what} has the wrong size`);
+    throw new BackupRefused(t`${DAMAGED}: the content of ${what} has the wrong size`);
   }
   return { entry, size, what };
 }
@@ -380,10 +381,10 @@ function planMedia(dir: ZipDirectory, manifest: BackupManifest, placeIds: Set<st
   let attachments = 0;
   let bytes = 0;
   for (const [siteId, items] of Object.entries(manifest.media)) {
-    if (!placeIds.has(siteId)) throw new BackupRefused(`${DAMAGED}: it has attachments of a place it does not hold`);
+    if (!placeIds.has(siteId)) throw new BackupRefused(t`${DAMAGED}: it has attachments of a place it does not hold`);
     if (!Array.isArray(items)) throw new BackupRefused(`${DAMAGED}: the attachments of a place are not a list`);
     const planned = items.map((item: unknown, i): PlannedMedia => {
-      const what = `attachment ${i + 1} of place ${siteId}`;
+      const what = t`attachment ${i + 1} of place ${siteId}`;
       if (!isPlainObject(item)) throw new BackupRefused(`${DAMAGED}: ${what} is not a record`);
       const own = (key: string): unknown => (hasOwn(item, key) ? item[key] : undefined);
       const thumb = plannedContent(dir, own('thumb'), own('thumb_size'), `${what} (thumbnail)`);
@@ -461,32 +462,32 @@ export async function openBackup(file: Blob, options: OpenOptions = {}): Promise
   try {
     dir = await readZipDirectory(file, MANIFEST_MAX_BYTES);
   } catch (error) {
-    if (error instanceof ZipFault && error.kind === 'too-large') throw new BackupRefused(`${DAMAGED}: its list of entries is too large`);
+    if (error instanceof ZipFault && error.kind === 'too-large') throw new BackupRefused(t`${DAMAGED}: its list of entries is too large`);
     throw new BackupRefused(NOT_A_ZIP);
   }
   const manifest = await readManifest(reader, dir);
   if (manifest.places.length > PLACES_MAX) {
-    throw new BackupRefused(`This backup holds ${countText(manifest.places.length)} places - one import can take at most ${countText(PLACES_MAX)}`);
+    throw new BackupRefused(t`This backup holds ${countText(manifest.places.length)} places - one import can take at most ${countText(PLACES_MAX)}`);
   }
   const store = window.WayvelLocalStore;
-  if (!store || typeof store.checkPlaces !== 'function') throw new Error('Local storage unavailable');
+  if (!store || typeof store.checkPlaces !== 'function') throw new Error(t('Local storage unavailable'));
   const problems = store.checkPlaces(manifest.places, manifest.index);
   if (problems.length > 0) throw new BackupRefused(`${DAMAGED}: ${problems[0]}`);
   const placeIds = new Set(manifest.places.map((p) => p.id));
   const { media, attachments, bytes } = planMedia(dir, manifest, placeIds);
   if (attachments > 0) {
     const mediaStore = window.WayvelMedia;
-    if (!mediaStore || typeof mediaStore.checkLocalMedia !== 'function') throw new Error('Media not ready');
+    if (!mediaStore || typeof mediaStore.checkLocalMedia !== 'function') throw new Error(t('Media not ready'));
     const records = new Map(Array.from(media, ([siteId, items]) => [siteId, items.map((m) => m.record)]));
     const mediaProblems = mediaStore.checkLocalMedia(records);
     if (mediaProblems.length > 0) throw new BackupRefused(`${DAMAGED}: ${mediaProblems[0]}`);
   }
   if (bytes > CONTENT_MAX_BYTES) {
-    throw new BackupRefused(`This backup needs ${megabytes(bytes, Math.ceil)} but one import can take at most ${megabytes(CONTENT_MAX_BYTES, Math.floor)}`);
+    throw new BackupRefused(t`This backup needs ${megabytes(bytes, Math.ceil)} but one import can take at most ${megabytes(CONTENT_MAX_BYTES, Math.floor)}`);
   }
   const free = bytes > 0 ? await (options.freeBytes || freeStorageBytes)() : null;
   if (free !== null && bytes > free) {
-    throw new BackupRefused(`This backup needs ${megabytes(bytes, Math.ceil)} but only ${megabytes(free, Math.floor)} are free`);
+    throw new BackupRefused(t`This backup needs ${megabytes(bytes, Math.ceil)} but only ${megabytes(free, Math.floor)} are free`);
   }
   return { places: manifest.places, order: manifest.index, attachments, contentBytes: bytes, reader, media };
 }
@@ -530,8 +531,8 @@ export async function readBackup(file: Blob, options: OpenOptions = {}): Promise
 export async function restoreBackup(plan: BackupPlan): Promise<RestoreResult> {
   const store = window.WayvelLocalStore;
   const media = window.WayvelMedia;
-  if (!store || typeof store.importPlaces !== 'function') throw new Error('Local storage unavailable');
-  if (plan.attachments > 0 && (!media || typeof media.importLocalMedia !== 'function')) throw new Error('Media not ready');
+  if (!store || typeof store.importPlaces !== 'function') throw new Error(t('Local storage unavailable'));
+  if (plan.attachments > 0 && (!media || typeof media.importLocalMedia !== 'function')) throw new Error(t('Media not ready'));
   const written = plan.attachments > 0 && media ? await media.importLocalMedia(plan.media) : null;
   let places: PlaceImportResult;
   try {
@@ -541,7 +542,7 @@ export async function restoreBackup(plan: BackupPlan): Promise<RestoreResult> {
       try {
         await written.revert();
       } catch {
-        throw new RestoreLeftChanges(`${messageOf(error)} - and the attachments already written could not be taken back`);
+        throw new RestoreLeftChanges(t`${messageOf(error)} - and the attachments already written could not be taken back`);
       }
     }
     throw error;
@@ -550,7 +551,7 @@ export async function restoreBackup(plan: BackupPlan): Promise<RestoreResult> {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'Import failed';
+  return error instanceof Error && error.message ? error.message : t('Import failed');
 }
 
 /** Places of a backup that no stored place has the id of. */

@@ -2,6 +2,7 @@ import type { Place, PlacePayload } from '../../types/site';
 import { defaultRadius } from '../config';
 import { places } from './places';
 import { getPlaces } from '../state';
+import { t } from '../../common/i18n';
 
 /**
  * Places from other map apps: GPX waypoints and route points, KML placemarks with a point and
@@ -83,17 +84,17 @@ export const PLACE_FILE_ASK_ABOVE = 1000;
 
 /** Checks every point; the first bad one refuses the whole file, named in the message. */
 function toPoints(kind: PlaceFileKind, raws: RawPoint[]): PlaceFile {
-  if (raws.length === 0) throw new PlaceFileRefused(`No places found in this ${kind} file`);
+  if (raws.length === 0) throw new PlaceFileRefused(t`No places found in this ${kind} file`);
   if (raws.length > PLACE_FILE_MAX) {
-    throw new PlaceFileRefused(`This ${kind} file holds ${raws.length.toLocaleString('en-US')} places - one import can add at most ${PLACE_FILE_MAX.toLocaleString('en-US')}`);
+    throw new PlaceFileRefused(t`This ${kind} file holds ${raws.length.toLocaleString('en-US')} places - one import can add at most ${PLACE_FILE_MAX.toLocaleString('en-US')}`);
   }
   const points = raws.map((raw, i) => {
     const name = clip(raw.name, NAME_MAX);
     const lat = coordinate(raw.lat, -90, 90, raw.numbersOnly);
     const lng = coordinate(raw.lng, -180, 180, raw.numbersOnly);
     if (lat === null || lng === null || (lat === 0 && lng === 0)) {
-      const who = name ? `Point ${i + 1} ("${name}")` : `Point ${i + 1}`;
-      throw new PlaceFileRefused(`${who} has bad coordinates (latitude ${shown(raw.lat)}, longitude ${shown(raw.lng)})`);
+      const who = name ? t`Point ${i + 1} ("${name}")` : t`Point ${i + 1}`;
+      throw new PlaceFileRefused(t`${who} has bad coordinates (latitude ${shown(raw.lat)}, longitude ${shown(raw.lng)})`);
     }
     const radius = typeof raw.radius === 'number' && Number.isFinite(raw.radius) ? Math.trunc(raw.radius) : 0;
     return {
@@ -164,15 +165,15 @@ function readGeoJson(text: string): PlaceFile {
   try {
     data = JSON.parse(text);
   } catch {
-    throw new PlaceFileRefused('This GeoJSON file cannot be read');
+    throw new PlaceFileRefused(t('This GeoJSON file cannot be read'));
   }
   const obj = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
-  if (obj.format === 'wayvel-backup') throw new PlaceFileRefused('This is only the list inside a backup - choose the backup\'s .zip file');
+  if (obj.format === 'wayvel-backup') throw new PlaceFileRefused(t('This is only the list inside a backup - choose the backup\'s .zip file'));
   let features: unknown[];
   if (obj.type === 'FeatureCollection' && Array.isArray(obj.features)) features = obj.features;
   else if (obj.type === 'Feature') features = [obj];
   else if (obj.type === 'Point') features = [{ type: 'Feature', geometry: obj, properties: {} }];
-  else throw new PlaceFileRefused('This file is not GeoJSON');
+  else throw new PlaceFileRefused(t('This file is not GeoJSON'));
   const raws: RawPoint[] = [];
   for (const feature of features) {
     const f = feature && typeof feature === 'object' ? (feature as Record<string, unknown>) : {};
@@ -201,7 +202,7 @@ const PLACE_FILE_MAX_BYTES = 64 * 1024 * 1024;
 /** The text of a place file, read only when it is small enough to parse. */
 export async function readPlaceFileText(file: Blob): Promise<string> {
   if (file.size > PLACE_FILE_MAX_BYTES) {
-    throw new PlaceFileRefused(`This file is larger than ${PLACE_FILE_MAX_BYTES / (1024 * 1024)} MB - too large to read as a place file`);
+    throw new PlaceFileRefused(t`This file is larger than ${PLACE_FILE_MAX_BYTES / (1024 * 1024)} MB - too large to read as a place file`);
   }
   return new TextDecoder('utf-8').decode(await file.arrayBuffer());
 }
@@ -211,13 +212,13 @@ export function parsePlaceFile(text: string, fileName = ''): PlaceFile {
   const body = text.replace(/^\uFEFF/, '');
   const start = body.trimStart().charAt(0);
   if (start === '{' || start === '[' || /\.(geo)?json$/i.test(fileName)) return readGeoJson(body);
-  if (start !== '<') throw new PlaceFileRefused('This file is not a Wayvel backup, GPX, KML or GeoJSON file');
+  if (start !== '<') throw new PlaceFileRefused(t('This file is not a Wayvel backup, GPX, KML or GeoJSON file'));
   const doc = new DOMParser().parseFromString(body, 'application/xml');
-  if (doc.getElementsByTagName('parsererror').length > 0) throw new PlaceFileRefused('This file cannot be read as GPX or KML');
+  if (doc.getElementsByTagName('parsererror').length > 0) throw new PlaceFileRefused(t('This file cannot be read as GPX or KML'));
   const root = doc.documentElement ? doc.documentElement.localName : '';
   if (root === 'gpx') return readGpx(doc);
   if (root === 'kml') return readKml(doc);
-  throw new PlaceFileRefused('This file is not a Wayvel backup, GPX, KML or GeoJSON file');
+  throw new PlaceFileRefused(t('This file is not a Wayvel backup, GPX, KML or GeoJSON file'));
 }
 
 /** The same name (case and outer spaces aside) at the same spot to the 7th decimal. */

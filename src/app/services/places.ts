@@ -3,6 +3,7 @@ import type { Place, PlacePayload } from '../../types/site';
 import { appState } from '../state';
 import { isStandalone } from '../mode';
 import { deleteRequest, listRequest, saveRequest } from './server-api';
+import { t } from '../../common/i18n';
 
 /** Where the place list lives: the store on this device, or the server. */
 interface PlaceService {
@@ -21,7 +22,7 @@ interface PlaceService {
 
 function localStore() {
   const store = window.WayvelLocalStore;
-  if (!store) throw new Error('Local storage unavailable');
+  if (!store) throw new Error(t('Local storage unavailable'));
   return store;
 }
 
@@ -40,7 +41,7 @@ const devicePlaces: PlaceService = {
   },
   async removeMany(ids) {
     const store = window.WayvelLocalStore;
-    if (!store || typeof store.removePlaces !== 'function') return { removed: [], failure: new Error('Local storage unavailable') };
+    if (!store || typeof store.removePlaces !== 'function') return { removed: [], failure: new Error(t('Local storage unavailable')) };
     try {
       // one transaction: all of them or none
       await store.removePlaces(ids.slice());
@@ -51,7 +52,7 @@ const devicePlaces: PlaceService = {
   },
   exportAll() {
     const store = localStore();
-    if (typeof store.exportPlaces !== 'function') throw new Error('Local storage unavailable');
+    if (typeof store.exportPlaces !== 'function') throw new Error(t('Local storage unavailable'));
     return store.exportPlaces();
   },
 };
@@ -81,7 +82,7 @@ const serverPlaces: PlaceService = {
           left += 1;
         }
       }
-      const message = error instanceof Error && error.message ? error.message : 'Save failed';
+      const message = error instanceof Error && error.message ? error.message : t('Save failed');
       throw new Error(left > 0 ? `${message} - ${left} of the new places could not be taken back` : message);
     }
     return saved.length;

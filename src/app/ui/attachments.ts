@@ -10,9 +10,10 @@ import { errorMessage, setStatus } from '../status';
 import { batchFileName, batchProgress, batchSummary, type BatchFailure } from '../rules/file-batch';
 import { appState, type Store } from '../state';
 import type { Piece } from '../state';
+import { t } from '../../common/i18n';
 
-const HINT_ON = 'Camera / Video to capture. Gallery for photos. Files to browse folders (PDF, etc.).';
-const HINT_OFF = 'Save the place first, then Camera, Video, or Gallery.';
+const HINT_ON = t('Camera / Video to capture. Gallery for photos. Files to browse folders (PDF, etc.).');
+const HINT_OFF = t('Save the place first, then Camera, Video, or Gallery.');
 const MEDIA_BUTTONS = ['btnMediaCamera', 'btnMediaVideo', 'btnMediaGallery', 'btnMediaMore'];
 
 function currentSiteId(): string {
@@ -27,7 +28,7 @@ function renderEmptyAttachments(): void {
   if (grid) {
     const empty = document.createElement('p');
     empty.className = 'media-empty';
-    empty.textContent = 'No attachments yet - use Camera, Video, or Gallery above.';
+    empty.textContent = t('No attachments yet - use Camera, Video, or Gallery above.');
     grid.replaceChildren(empty);
   }
   const strip = byId('placeMediaStrip');
@@ -66,40 +67,40 @@ const KINDS: Kind[] = [
   {
     button: 'btnMediaCamera',
     picker: 'openPhoto',
-    opening: 'Opening camera...',
+    opening: t('Opening camera...'),
     options: { isCapture: true, fromGallery: false, fromDocument: false },
-    success: (t) => (t === 'video' ? 'Video saved to gallery' : 'Photo saved to gallery'),
-    fallback: 'Camera failed',
+    success: (kind) => (kind === 'video' ? t('Video saved to gallery') : t('Photo saved to gallery')),
+    fallback: t('Camera failed'),
     showsSaving: true,
     takesMany: false,
   },
   {
     button: 'btnMediaVideo',
     picker: 'openVideo',
-    opening: 'Opening video...',
+    opening: t('Opening video...'),
     options: { isCapture: true, fromGallery: false, fromDocument: false },
-    success: (t) => (t === 'video' ? 'Video saved to gallery' : 'Photo saved to gallery'),
-    fallback: 'Video failed',
+    success: (kind) => (kind === 'video' ? t('Video saved to gallery') : t('Photo saved to gallery')),
+    fallback: t('Video failed'),
     showsSaving: true,
     takesMany: false,
   },
   {
     button: 'btnMediaGallery',
     picker: 'openGallery',
-    opening: 'Opening gallery...',
+    opening: t('Opening gallery...'),
     options: { isCapture: false, fromGallery: true, fromDocument: false },
-    success: (t) => (t === 'video' ? 'Video saved to gallery' : 'Gallery file saved on this phone'),
-    fallback: 'Gallery failed',
+    success: (kind) => (kind === 'video' ? t('Video saved to gallery') : t('Gallery file saved on this phone')),
+    fallback: t('Gallery failed'),
     showsSaving: true,
     takesMany: true,
   },
   {
     button: 'btnMediaMore',
     picker: 'openFolderPicker',
-    opening: 'Browse folders on this phone...',
+    opening: t('Browse folders on this phone...'),
     options: { isCapture: false, fromGallery: false, fromDocument: true },
-    success: (t) => (t === 'doc' ? 'Document saved on this phone' : t === 'video' ? 'Video saved on this phone' : 'File saved on this phone'),
-    fallback: 'File pick cancelled',
+    success: (kind) => (kind === 'doc' ? t('Document saved on this phone') : kind === 'video' ? t('Video saved on this phone') : t('File saved on this phone')),
+    fallback: t('File pick cancelled'),
     showsSaving: false,
     takesMany: true,
   },
@@ -123,7 +124,7 @@ async function addMediaFromBlob(
   options: Kind['options'],
 ): Promise<MediaRecord> {
   const m = media();
-  if (!siteId || !m) throw new Error('Media not ready');
+  if (!siteId || !m) throw new Error(t('Media not ready'));
   return m.prepareAndSaveMedia(siteId, type, file, options);
 }
 
@@ -152,7 +153,7 @@ async function addMany(kind: Kind, siteId: string, files: readonly PickedFile[])
     const file = files[i];
     setStatus(batchProgress(i, files.length));
     try {
-      if (!(file instanceof Blob) || file.size === 0) throw new Error('empty file');
+      if (!(file instanceof Blob) || file.size === 0) throw new Error(t('empty file'));
       const type = m.mediaTypeFromFile(file);
       await addMediaFromBlob(siteId, type, file, String(file.name || ''), kind.options);
       if (type === 'photo') {
@@ -176,7 +177,7 @@ async function addMany(kind: Kind, siteId: string, files: readonly PickedFile[])
 function startAdd(kind: Kind): void {
   const siteId = currentSiteId();
   if (!siteId) {
-    setStatus('Save the place before adding media', 'err');
+    setStatus(t('Save the place before adding media'), 'err');
     return;
   }
   const open = picker(kind.picker);
@@ -186,7 +187,7 @@ function startAdd(kind: Kind): void {
   open(
     (file) => {
       const type = m.mediaTypeFromFile(file);
-      if (kind.showsSaving) setStatus(type === 'video' ? 'Creating video thumbnail...' : 'Saving...');
+      if (kind.showsSaving) setStatus(type === 'video' ? t('Creating video thumbnail...') : 'Saving...');
       void (async () => {
         try {
           const firstPhoto = await hasNoAttachments(siteId);
@@ -196,7 +197,7 @@ function startAdd(kind: Kind): void {
           await refreshCountFor(siteId);
           setStatus(kind.success(type), 'ok');
         } catch (error) {
-          setStatus(errorMessage(error, 'Save failed'), 'err');
+          setStatus(errorMessage(error, t('Save failed')), 'err');
         }
       })();
     },
@@ -219,10 +220,10 @@ function attachmentLabelForItem(item: MediaListItem, place = readForm()): string
   if (item.name) return item.name;
   const m = media();
   const kind = m ? m.classifyMediaItem(item, place) : item.type;
-  if (kind === 'ticket') return 'Customs QR';
-  if (kind === 'doc') return 'Document';
-  if (kind === 'video') return 'Video';
-  return 'Photo';
+  if (kind === 'ticket') return t('Customs QR');
+  if (kind === 'doc') return t('Document');
+  if (kind === 'video') return t('Video');
+  return t('Photo');
 }
 
 function fallbackIconName(type: string): string {
@@ -261,7 +262,7 @@ function renderMediaStrip(items: readonly MediaListItem[], siteId = currentSiteI
     const del = document.createElement('button');
     del.type = 'button';
     del.className = 'media-tile-delete';
-    del.setAttribute('aria-label', 'Delete attachment');
+    del.setAttribute('aria-label', t('Delete attachment'));
     del.innerHTML = wvIcon('trash', 14);
     // the open control holds the picture and the texts; the delete button sits beside it, not in it
     const open = document.createElement('button');
@@ -361,14 +362,15 @@ async function listOnce(siteId: string): Promise<void> {
   } catch (error) {
     if (currentSiteId() !== siteId) return;
     renderEmptyAttachments();
-    setStatus(errorMessage(error, 'Could not load local media'), 'err');
+    setStatus(errorMessage(error, t('Could not load local media')), 'err');
   }
 }
 
 /** The question names the stored type, the word the card line counts it under. */
 function deleteQuestion(type: unknown): string {
-  const noun = type === 'video' ? 'video' : type === 'doc' ? 'file' : 'photo';
-  return `Delete this ${noun}? The place will stay saved.`;
+  if (type === 'video') return t('Delete this video? The place will stay saved.');
+  if (type === 'doc') return t('Delete this file? The place will stay saved.');
+  return t('Delete this photo? The place will stay saved.');
 }
 
 async function deleteMediaItem(siteId: string, mediaId: string): Promise<void> {
@@ -377,16 +379,16 @@ async function deleteMediaItem(siteId: string, mediaId: string): Promise<void> {
   try {
     // Deleting what is not there (already gone, or another place's) is not a success.
     const record = await m.getLocalMedia(siteId, mediaId);
-    if (!record) throw new Error('Attachment not found - it may already be deleted');
+    if (!record) throw new Error(t('Attachment not found - it may already be deleted'));
     if (!window.confirm(deleteQuestion(record.type))) return;
     await m.removeLocalMedia(siteId, mediaId);
     appState.emit({ type: 'close-viewer' });
     void loadMediaStrip(siteId);
     await refreshCountFor(siteId);
-    setStatus('Attachment deleted', 'ok');
+    setStatus(t('Attachment deleted'), 'ok');
   } catch (error) {
     void loadMediaStrip(siteId);
-    setStatus(errorMessage(error, 'Could not delete attachment'), 'err');
+    setStatus(errorMessage(error, t('Could not delete attachment')), 'err');
   }
 }
 

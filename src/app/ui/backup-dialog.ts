@@ -11,6 +11,7 @@ import { canAskToKeep, isKept, keepData as askBrowserToKeep, spaceEstimate } fro
 import { errorMessage, setStatus, type StatusKind } from '../status';
 import { appState, getPlaces, type Store } from '../state';
 import type { Piece } from '../state';
+import { storedLanguage, t } from '../../common/i18n';
 
 // the actions of the app, handed in when the dialog is created
 let act: typeof actions | null = null;
@@ -76,6 +77,35 @@ function section(title: string, id: string): HTMLElement {
   return s;
 }
 
+/** The language chooser: the browser's language, or one the user picks. */
+function languageSection(): HTMLElement {
+  const part = section(t('Language'), `${PANEL_ID}Language`);
+  const label = el('label', 'wayvel-settings-language');
+  const select = el('select');
+  select.id = 'wayvelLanguage';
+  const choices: Array<[string, string, string]> = [
+    ['', t('Browser language'), ''],
+    ['en', 'English', 'en'],
+    ['ja', '日本語', 'ja'],
+  ];
+  for (const [value, text, lang] of choices) {
+    const option = el('option', undefined, text);
+    option.value = value;
+    // each language's own name is read in that language
+    if (lang) option.lang = lang;
+    select.append(option);
+  }
+  select.value = storedLanguage() ?? '';
+  select.setAttribute('aria-labelledby', `${PANEL_ID}Language`);
+  select.addEventListener('change', () => {
+    const value = select.value;
+    act?.chooseLanguage(value === 'en' || value === 'ja' ? value : null);
+  });
+  label.append(select);
+  part.append(label);
+  return part;
+}
+
 /** Writes one outcome both on the Status line and in the panel, where the user is looking. */
 function report(message: string, kind: StatusKind = ''): void {
   setStatus(message, kind);
@@ -101,25 +131,25 @@ function buildPanel(): Panel {
   const body = el('div', 'wayvel-settings-body');
 
   const head = el('div', 'wayvel-settings-head');
-  const title = el('h2', 'wayvel-settings-title', 'Backup & storage');
+  const title = el('h2', 'wayvel-settings-title', t('Backup & storage'));
   title.id = `${PANEL_ID}Title`;
   const close = button('wayvel-settings-close', '\u00d7');
-  close.setAttribute('aria-label', 'Close');
+  close.setAttribute('aria-label', t('Close'));
   close.addEventListener('click', () => closeSettingsPanel());
   head.append(title, close);
 
-  const storage = section('Storage', `${PANEL_ID}Storage`);
-  const state = el('p', 'wayvel-settings-state', 'Checking storage...');
+  const storage = section(t('Storage'), `${PANEL_ID}Storage`);
+  const state = el('p', 'wayvel-settings-state', t('Checking storage...'));
   const space = el('p', 'wayvel-settings-space');
-  const keep = button('btn btn-ghost wayvel-settings-keep hidden', 'Keep data on this device', 'wayvelKeepData');
+  const keep = button('btn btn-ghost wayvel-settings-keep hidden', t('Keep data on this device'), 'wayvelKeepData');
   keep.addEventListener('click', () => void keepData());
   storage.append(state, space, keep);
 
-  const exporting = section('Export', `${PANEL_ID}Export`);
-  const exportHint = el('p', 'wayvel-settings-hint', 'One .zip file with your places, every attachment and a map file for other apps. Keep it somewhere other than this device.');
+  const exporting = section(t('Export'), `${PANEL_ID}Export`);
+  const exportHint = el('p', 'wayvel-settings-hint', t('One .zip file with your places, every attachment and a map file for other apps. Keep it somewhere other than this device.'));
   const exportRow = el('div', 'wayvel-settings-row');
-  const exportAll = button('btn btn-primary', 'Export all', 'wayvelExportAll');
-  const exportSome = button('btn btn-ghost', 'Export selected\u2026', 'wayvelExportSome');
+  const exportAll = button('btn btn-primary', t('Export all'), 'wayvelExportAll');
+  const exportSome = button('btn btn-ghost', t('Export selected\u2026'), 'wayvelExportSome');
   exportSome.setAttribute('aria-expanded', 'false');
   exportSome.setAttribute('aria-controls', `${PANEL_ID}Pick`);
   exportAll.addEventListener('click', () => void exportPlaces(null));
@@ -127,25 +157,25 @@ function buildPanel(): Panel {
   exportRow.append(exportAll, exportSome);
   const picker = el('fieldset', 'wayvel-settings-pick hidden');
   picker.id = `${PANEL_ID}Pick`;
-  const legend = el('legend', 'wayvel-settings-legend', 'Places to export');
+  const legend = el('legend', 'wayvel-settings-legend', t('Places to export'));
   const pickTools = el('div', 'wayvel-settings-pick-tools');
-  const all = button('btn-text', 'Select all');
-  const none = button('btn-text', 'Select none');
+  const all = button('btn-text', t('Select all'));
+  const none = button('btn-text', t('Select none'));
   all.addEventListener('click', () => checkAll(true));
   none.addEventListener('click', () => checkAll(false));
   pickTools.append(all, none);
   const pickList = el('ul', 'wayvel-settings-pick-list');
   pickList.addEventListener('change', () => updateChosenButton());
-  const exportChosen = button('btn btn-primary', 'Export 0 places', 'wayvelExportChosen');
+  const exportChosen = button('btn btn-primary', t('Export 0 places'), 'wayvelExportChosen');
   exportChosen.addEventListener('click', () => void exportPlaces(chosenIds()));
-  const deleteChosen = button('btn btn-danger hidden', 'Delete 0 places', 'wayvelDeleteChosen');
+  const deleteChosen = button('btn btn-danger hidden', t('Delete 0 places'), 'wayvelDeleteChosen');
   deleteChosen.addEventListener('click', () => void deletePlaces(chosenIds(), false));
   picker.append(legend, pickTools, pickList, exportChosen, deleteChosen);
   exporting.append(exportHint, exportRow, picker);
 
-  const importing = section('Import', `${PANEL_ID}Import`);
-  const importHint = el('p', 'wayvel-settings-hint', 'A Wayvel backup (.zip) brings places and attachments back as they were. GPX, KML and GeoJSON files from other map apps add their points as new places.');
-  const importButton = button('btn btn-ghost', 'Import file\u2026', 'wayvelImport');
+  const importing = section(t('Import'), `${PANEL_ID}Import`);
+  const importHint = el('p', 'wayvel-settings-hint', t('A Wayvel backup (.zip) brings places and attachments back as they were. GPX, KML and GeoJSON files from other map apps add their points as new places.'));
+  const importButton = button('btn btn-ghost', t('Import file\u2026'), 'wayvelImport');
   const fileInput = el('input', 'visually-hidden');
   fileInput.type = 'file';
   fileInput.id = 'wayvelImportFile';
@@ -161,14 +191,14 @@ function buildPanel(): Panel {
   });
   importing.append(importHint, importButton, fileInput);
 
-  const deleting = section('Delete', `${PANEL_ID}Delete`);
-  const deleteHint = el('p', 'wayvel-settings-hint', 'Deleted places take their attachments with them.');
+  const deleting = section(t('Delete'), `${PANEL_ID}Delete`);
+  const deleteHint = el('p', 'wayvel-settings-hint', t('Deleted places take their attachments with them.'));
   const deleteRow = el('div', 'wayvel-settings-row');
-  const deleteSome = button('btn btn-ghost', 'Delete selected\u2026', 'wayvelDeleteSome');
+  const deleteSome = button('btn btn-ghost', t('Delete selected\u2026'), 'wayvelDeleteSome');
   deleteSome.setAttribute('aria-expanded', 'false');
   deleteSome.setAttribute('aria-controls', `${PANEL_ID}Pick`);
   deleteSome.addEventListener('click', () => togglePicker('delete'));
-  const deleteAll = button('btn btn-danger', 'Delete all places\u2026', 'wayvelDeleteAll');
+  const deleteAll = button('btn btn-danger', t('Delete all places\u2026'), 'wayvelDeleteAll');
   deleteAll.addEventListener('click', () => void deleteEveryPlace());
   deleteRow.append(deleteSome, deleteAll);
   deleting.append(deleteHint, deleteRow);
@@ -177,7 +207,7 @@ function buildPanel(): Panel {
   status.setAttribute('role', 'status');
   status.setAttribute('aria-live', 'polite');
 
-  body.append(head, storage, exporting, importing, deleting, status);
+  body.append(head, storage, exporting, importing, deleting, languageSection(), status);
   dialog.append(body);
   dialog.addEventListener('close', () => {
     if (opener && document.contains(opener)) opener.focus();
@@ -248,20 +278,20 @@ async function refreshStorage(): Promise<void> {
   if (!panel) return;
   const { state, space, keep } = panel;
   const kept = await isKept();
-  state.textContent = kept === null ? 'This browser does not say whether it keeps this data' : kept ? 'Kept on this device' : 'The browser may clear this data';
+  state.textContent = kept === null ? t('This browser does not say whether it keeps this data') : kept ? t('Kept on this device') : t('The browser may clear this data');
   state.dataset.kept = kept === null ? 'unknown' : String(kept);
   keep.classList.toggle('hidden', kept !== false || !canAskToKeep());
   const estimate = await spaceEstimate();
   // The quota is what the browser would allow this origin, not free disk: on a full disk it
   // still reads in gigabytes, so it is never shown as space that is left.
-  space.textContent = estimate ? `${humanBytes(estimate.usage)} used of ${humanBytes(estimate.quota)} allowed` : 'Space used is not known in this browser';
+  space.textContent = estimate ? t`${humanBytes(estimate.usage)} used of ${humanBytes(estimate.quota)} allowed` : t('Space used is not known in this browser');
 }
 
 async function keepData(): Promise<void> {
   if (!canAskToKeep()) return;
   const kept = await askBrowserToKeep();
   await refreshStorage();
-  report(kept ? 'The browser will keep this data' : 'The browser did not agree - it may still clear this data when space runs low', kept ? 'ok' : 'err');
+  report(kept ? t('The browser will keep this data') : t('The browser did not agree - it may still clear this data when space runs low'), kept ? 'ok' : 'err');
 }
 
 function placeLabel(site: Place): string {
@@ -282,7 +312,7 @@ function fillPicker(): void {
     li.append(label);
     return li;
   });
-  if (items.length === 0) panel.pickList.replaceChildren(el('li', 'wayvel-settings-pick-empty', 'No places yet'));
+  if (items.length === 0) panel.pickList.replaceChildren(el('li', 'wayvel-settings-pick-empty', t('No places yet')));
   else panel.pickList.replaceChildren(...items);
   updateChosenButton();
 }
@@ -297,7 +327,7 @@ function togglePicker(purpose: PickPurpose): void {
   pickPurpose = purpose;
   if (open) {
     (purpose === 'delete' ? panel.deleteSection : panel.exportSection).append(panel.picker);
-    panel.legend.textContent = purpose === 'delete' ? 'Places to delete' : 'Places to export';
+    panel.legend.textContent = purpose === 'delete' ? t('Places to delete') : t('Places to export');
     panel.exportChosen.classList.toggle('hidden', purpose !== 'export');
     panel.deleteChosen.classList.toggle('hidden', purpose !== 'delete');
     fillPicker();
@@ -328,20 +358,20 @@ function chosenIds(): string[] {
 }
 
 function plural(n: number, one: string, many = `${one}s`): string {
-  return `${n} ${n === 1 ? one : many}`;
+  return `${n} ${t(n === 1 ? one : many)}`;
 }
 
 function updateChosenButton(): void {
   if (!panel) return;
   const n = chosenIds().length;
-  panel.exportChosen.textContent = `Export ${plural(n, 'place')}`;
+  panel.exportChosen.textContent = t`Export ${plural(n, 'place')}`;
   panel.exportChosen.disabled = busy || n === 0;
-  panel.deleteChosen.textContent = `Delete ${countPlaces(n)}`;
+  panel.deleteChosen.textContent = t`Delete ${countPlaces(n)}`;
   panel.deleteChosen.disabled = busy || n === 0;
 }
 
 function countPlaces(n: number): string {
-  return `${countText(n)} ${n === 1 ? 'place' : 'places'}`;
+  return `${countText(n)} ${n === 1 ? t('place') : t('places')}`;
 }
 
 /** What the notebook holds now: the whole place store on this device, else the server's list. */
@@ -356,7 +386,7 @@ function blobToBase64(blob: Blob): Promise<string> {
       const text = typeof reader.result === 'string' ? reader.result : '';
       resolve(text.slice(text.indexOf(',') + 1));
     };
-    reader.onerror = () => reject(reader.error || new Error('Could not read the backup'));
+    reader.onerror = () => reject(reader.error || new Error(t('Could not read the backup')));
     reader.readAsDataURL(blob);
   });
 }
@@ -401,85 +431,85 @@ async function deliver(built: BuiltBackup): Promise<'shared' | 'not-shared' | 'd
 async function exportPlaces(ids: string[] | null): Promise<void> {
   if (busy) return;
   setBusy(true);
-  report('Exporting...');
+  report(t('Exporting...'));
   try {
     const built = await buildBackup(await placeSource(), ids);
     const how = await deliver(built);
     const what = `${plural(built.places, 'place')}, ${plural(built.attachments, 'attachment')}`;
-    const gap = built.unreadable > 0 ? ` - ${plural(built.unreadable, 'attachment')} kept only in the gallery could not be read and ${built.unreadable === 1 ? 'is' : 'are'} listed without content` : '';
-    if (how === 'not-shared') report('Backup not shared', '');
-    else report(`Backup ${how === 'shared' ? 'shared' : 'saved'}: ${what}${gap}`, 'ok');
+    const gap = built.unreadable > 0 ? t` - ${plural(built.unreadable, 'attachment')} kept only in the gallery could not be read and ${built.unreadable === 1 ? 'is' : 'are'} listed without content` : '';
+    if (how === 'not-shared') report(t('Backup not shared'), '');
+    else report(t`Backup ${how === 'shared' ? t('shared') : t('saved')}: ${what}${gap}`, 'ok');
   } catch (error) {
-    report(`Export failed - ${errorMessage(error, 'could not make the backup')}`, 'err');
+    report(t`Export failed - ${errorMessage(error, t('could not make the backup'))}`, 'err');
   } finally {
     setBusy(false);
   }
 }
 
-const NOTHING_CHANGED = 'Nothing was changed.';
+const NOTHING_CHANGED = t('Nothing was changed.');
 
 async function restoreFromZip(file: Blob): Promise<void> {
-  if (!isStandalone()) throw new BackupRefused('A backup restores the notebook kept on this device - choose "On this device" first');
+  if (!isStandalone()) throw new BackupRefused(t('A backup restores the notebook kept on this device - choose "On this device" first'));
   const opened = await openBackup(file);
   const store = window.WayvelLocalStore;
-  if (!store || typeof store.exportPlaces !== 'function') throw new Error('Local storage unavailable');
+  if (!store || typeof store.exportPlaces !== 'function') throw new Error(t('Local storage unavailable'));
   const stored = (await store.exportPlaces()).records;
   const adding = newPlaces(opened, stored).length;
-  if (adding > PLACES_ASK_ABOVE && !window.confirm(`This backup adds ${countPlaces(adding)} to this device. Import it?`)) {
+  if (adding > PLACES_ASK_ABOVE && !window.confirm(t`This backup adds ${countPlaces(adding)} to this device. Import it?`)) {
     report('');
     return;
   }
   const replaced = changedPlaces(opened, stored);
   if (replaced.length > 0) {
     const names = replaced.slice(0, 3).map((p) => p.name).join(', ');
-    const more = replaced.length > 3 ? ` and ${replaced.length - 3} more` : '';
-    const question = `${plural(replaced.length, 'place')} on this device will be replaced by the copy in the backup (${names}${more}). Import the backup?`;
+    const more = replaced.length > 3 ? t` and ${replaced.length - 3} more` : '';
+    const question = t`${plural(replaced.length, 'place')} on this device will be replaced by the copy in the backup (${names}${more}). Import the backup?`;
     if (!window.confirm(question)) {
       report('');
       return;
     }
   }
-  report('Importing...');
+  report(t('Importing...'));
   const result = await restoreBackup(await loadBackup(opened));
   await reloadList();
   refreshShownAttachments();
-  const updated = result.updated > 0 ? ` (${result.updated} already here, now as in the backup)` : '';
-  report(`Backup imported: ${plural(result.added + result.updated, 'place')}${updated}, ${plural(result.attachments, 'attachment')}`, 'ok');
+  const updated = result.updated > 0 ? t` (${result.updated} already here, now as in the backup)` : '';
+  report(t`Backup imported: ${plural(result.added + result.updated, 'place')}${updated}, ${plural(result.attachments, 'attachment')}`, 'ok');
 }
 
 async function addFromPlaceFile(file: File): Promise<void> {
   const name = file.name;
   const parsed = parsePlaceFile(await readPlaceFileText(file), name);
   const plan = planImportedPlaces(parsed);
-  const from = name ? ` from ${name}` : '';
-  if (plan.fresh.length > PLACE_FILE_ASK_ABOVE && !window.confirm(`Add ${countPlaces(plan.fresh.length)}${from} to the list?`)) {
+  const from = name ? t` from ${name}` : '';
+  if (plan.fresh.length > PLACE_FILE_ASK_ABOVE && !window.confirm(t`Add ${countPlaces(plan.fresh.length)}${from} to the list?`)) {
     report('');
     return;
   }
-  report('Importing...');
+  report(t('Importing...'));
   const result = await saveImportedPlaces(plan);
   await reloadList();
   if (result.added === 0) {
-    report(`No new places${from} - ${result.skipped === 1 ? 'its one place is' : `all ${result.skipped} are`} already in the list`, 'ok');
+    report(t`No new places${from} - ${result.skipped === 1 ? t('its one place is') : t`all ${result.skipped} are`} already in the list`, 'ok');
     return;
   }
-  const skipped = result.skipped > 0 ? ` (${result.skipped} already in the list)` : '';
-  report(`Added ${plural(result.added, 'place')}${from}${skipped}`, 'ok');
+  const skipped = result.skipped > 0 ? t` (${result.skipped} already in the list)` : '';
+  report(t`Added ${plural(result.added, 'place')}${from}${skipped}`, 'ok');
 }
 
 async function importFile(file: File): Promise<void> {
   if (busy) return;
   setBusy(true);
-  report('Reading file...');
+  report(t('Reading file...'));
   try {
     // only the first bytes are read here: a backup is read by range, never whole
     const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
     if (looksLikeZip(head) || /\.zip$/i.test(file.name)) await restoreFromZip(file);
     else await addFromPlaceFile(file);
   } catch (error) {
-    if (error instanceof RestoreLeftChanges) report(`Import failed - ${error.message}`, 'err');
-    else if (error instanceof BackupRefused || error instanceof PlaceFileRefused) report(`Not imported - ${error.message}. ${NOTHING_CHANGED}`, 'err');
-    else report(`Import failed - ${errorMessage(error, 'the file could not be stored')}. ${NOTHING_CHANGED}`, 'err');
+    if (error instanceof RestoreLeftChanges) report(t`Import failed - ${error.message}`, 'err');
+    else if (error instanceof BackupRefused || error instanceof PlaceFileRefused) report(t`Not imported - ${error.message}. ${NOTHING_CHANGED}`, 'err');
+    else report(t`Import failed - ${errorMessage(error, t('the file could not be stored'))}. ${NOTHING_CHANGED}`, 'err');
   } finally {
     setBusy(false);
   }
@@ -511,11 +541,11 @@ async function deleteEveryPlace(): Promise<void> {
   try {
     ids = await everyPlaceId();
   } catch (error) {
-    report(`Delete failed - ${errorMessage(error, 'the places could not be read')}`, 'err');
+    report(t`Delete failed - ${errorMessage(error, t('the places could not be read'))}`, 'err');
     return;
   }
   if (ids.length === 0) {
-    report('There are no places to delete', 'ok');
+    report(t('There are no places to delete'), 'ok');
     return;
   }
   await deletePlaces(ids, true);
@@ -523,10 +553,10 @@ async function deleteEveryPlace(): Promise<void> {
 
 async function deletePlaces(ids: string[], all: boolean): Promise<void> {
   if (busy || ids.length === 0) return;
-  const what = all ? `all ${countPlaces(ids.length)}` : countPlaces(ids.length);
-  if (!window.confirm(`Delete ${what} and their attachments? This cannot be undone.`)) return;
+  const what = all ? t`all ${countPlaces(ids.length)}` : countPlaces(ids.length);
+  if (!window.confirm(t`Delete ${what} and their attachments? This cannot be undone.`)) return;
   setBusy(true);
-  report('Deleting...');
+  report(t('Deleting...'));
   try {
     const outcome = await removePlaces(ids);
     forgetRemoved(outcome.removed);
@@ -538,14 +568,14 @@ async function deletePlaces(ids: string[], all: boolean): Promise<void> {
     }
     refreshShownAttachments();
     if (panel && !panel.picker.classList.contains('hidden')) fillPicker();
-    const done = `Deleted ${countPlaces(outcome.removed.length)}`;
+    const done = t`Deleted ${countPlaces(outcome.removed.length)}`;
     if (outcome.failure) {
-      const why = errorMessage(outcome.failure, 'Delete failed');
-      report(outcome.removed.length > 0 ? `${done} of ${countText(ids.length)} - ${why}` : `Delete failed - ${why}. ${NOTHING_CHANGED}`, 'err');
+      const why = errorMessage(outcome.failure, t('Delete failed'));
+      report(outcome.removed.length > 0 ? t`${done} of ${countText(ids.length)} - ${why}` : t`Delete failed - ${why}. ${NOTHING_CHANGED}`, 'err');
     } else if (outcome.mediaFailure) {
-      report(`${done}, but their attachments could not all be removed - ${errorMessage(outcome.mediaFailure, 'Delete failed')}`, 'err');
+      report(t`${done}, but their attachments could not all be removed - ${errorMessage(outcome.mediaFailure, t('Delete failed'))}`, 'err');
     } else if (reloadFailure) {
-      report(`${done}, but the list could not be reloaded - ${errorMessage(reloadFailure, 'Could not load places')}`, 'err');
+      report(t`${done}, but the list could not be reloaded - ${errorMessage(reloadFailure, t('Could not load places'))}`, 'err');
     } else {
       report(done, 'ok');
     }

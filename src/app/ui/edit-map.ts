@@ -7,6 +7,7 @@ import { isNativeApp } from '../mode';
 import { readRadius } from '../rules/radius';
 import type { Store } from '../state';
 import type { Piece } from '../state';
+import { t } from '../../common/i18n';
 
 const CIRCLE_STYLE = { color: '#7c3aed', weight: 2, fillColor: '#a78bfa', fillOpacity: 0.12 };
 
@@ -50,7 +51,7 @@ export function createEditMap(state: Store, act: typeof actions): Piece {
     const L = mapKit();
     if (!map || !L) return;
     if (!marker) {
-      marker = L.marker([lat, lng], { draggable: true, keyboard: true, title: 'Place pin', alt: 'Place pin' }).addTo(map);
+      marker = L.marker([lat, lng], { draggable: true, keyboard: true, title: t('Place pin'), alt: t('Place pin') }).addTo(map);
       marker.on('dragend', onDragEnd);
     } else marker.setLatLng([lat, lng]);
     updateCircle();

@@ -7,6 +7,7 @@ import { defaultRadius } from '../config';
 import { byId, setValue, toggleHidden, valueOf } from '../dom';
 import { readForm } from '../form-fields';
 import { appState, markFormClean, type EventOf, type Piece, type Store } from '../state';
+import { t } from '../../common/i18n';
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -14,7 +15,7 @@ function present(value: unknown): boolean {
 
 function updateNotePreview(s: Partial<Place> | PlacePayload): void {
   const title = byId('noteTitlePreview');
-  if (title) setNameText(title, s.name || 'New place');
+  if (title) setNameText(title, s.name || t('New place'));
   const badge = byId('noteCategoryBadge');
   if (badge) {
     const key = s.category || 'other';

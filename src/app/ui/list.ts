@@ -14,17 +14,18 @@ import { filterSites, formatMonthDivider, hasFilters, siteMonthKey } from '../ru
 import { setStatus } from '../status';
 import { getListSelectedId, getMediaSummary, getPlaces, placeById, type Store } from '../state';
 import type { Piece } from '../state';
+import { t } from '../../common/i18n';
 
 let cardTemplate: HTMLElement | null = null;
 
 function attachmentLine(summary: AttachmentSummary | undefined): string {
   if (!summary) return '';
   const parts: string[] = [];
-  if (summary.photo > 0) parts.push(`${summary.photo} photo`);
-  if (summary.video > 0) parts.push(`${summary.video} video`);
-  if (summary.doc > 0) parts.push(`${summary.doc} file`);
+  if (summary.photo > 0) parts.push(t`${summary.photo} photo`);
+  if (summary.video > 0) parts.push(t`${summary.video} video`);
+  if (summary.doc > 0) parts.push(t`${summary.doc} file`);
   // a ticket is an attachment too: left out, a customs photo would vanish from the line
-  if (summary.ticket > 0) parts.push(`${summary.ticket} ticket`);
+  if (summary.ticket > 0) parts.push(t`${summary.ticket} ticket`);
   return parts.join(' | ');
 }
 
@@ -48,28 +49,31 @@ function detailCardTemplate(): HTMLElement {
   name.dir = 'auto';
   const cat = document.createElement('span');
   cat.className = 'site-cat';
+  cat.dir = 'auto';
   head.append(name, cat);
   const addr = document.createElement('p');
   addr.className = 'list-place-detail-addr';
+  addr.dir = 'auto';
   const meta = document.createElement('p');
   meta.className = 'list-place-detail-meta';
   const notes = document.createElement('p');
   notes.className = 'list-place-detail-notes';
+  notes.dir = 'auto';
   const attach = document.createElement('p');
   attach.className = 'list-place-detail-attach';
   const actions = document.createElement('div');
   actions.className = 'list-place-detail-actions';
   const maps = document.createElement('a');
   maps.className = 'btn-card-link';
-  maps.textContent = 'Maps';
+  maps.textContent = t('Maps');
   maps.target = '_blank';
   maps.rel = 'noopener noreferrer';
   const go = maps.cloneNode(true) as HTMLAnchorElement;
-  go.textContent = 'Go';
+  go.textContent = t('Go');
   const open = document.createElement('button');
   open.type = 'button';
   open.className = 'btn-open-place-note';
-  open.textContent = 'Open';
+  open.textContent = t('Open');
   actions.append(maps, go, open);
   card.append(head, addr, meta, notes, attach, actions);
   cardTemplate = card;
@@ -95,7 +99,7 @@ function createPlaceDetailCard(site: Place): HTMLElement {
   const [maps, go, open] = Array.from(actions.children) as HTMLAnchorElement[];
   maps.href = mapsViewUrl(site.lat, site.lng, site.name, mapsHost());
   go.href = mapsDirUrl(site.lat, site.lng, mapsHost());
-  open.setAttribute('aria-label', `Open ${site.name || 'place'}`);
+  open.setAttribute('aria-label', t`Open ${site.name || t('place')}`);
   return card;
 }
 
@@ -125,7 +129,7 @@ function drawFeed(host: HTMLElement, places: readonly Place[], notice: HTMLEleme
   } else if (places.length === 0) {
     const empty = document.createElement('p');
     empty.className = 'list-detail-empty';
-    empty.textContent = getPlaces().length > 0 ? 'No match. Clear search or category filter.' : 'No places yet. Tap + Add.';
+    empty.textContent = getPlaces().length > 0 ? t('No match. Clear search or category filter.') : t('No places yet. Tap + Add.');
     frag.append(empty);
   } else {
     let month = '';
@@ -173,7 +177,7 @@ function updateListHeading(): void {
   const heading = document.querySelector('.panel-list h2');
   if (!heading) return;
   const count = getPlaces().length;
-  heading.textContent = count > 0 ? `My list (${count})` : 'My list';
+  heading.textContent = count > 0 ? t`My list (${count})` : t('My list');
 }
 
 /**
@@ -190,7 +194,7 @@ export function createPlaceList(state: Store, act: typeof actions): Piece {
   const startFresh = () => {
     forgetVanishedNotebook();
     state.set('vanished', false);
-    setStatus('Starting fresh - the notebook is empty', 'ok');
+    setStatus(t('Starting fresh - the notebook is empty'), 'ok');
   };
   const notice = () => (state.get('vanished') && getPlaces().length === 0 ? buildNotebookNotice(startFresh, (from) => state.emit({ type: 'open-import', from })) : null);
 

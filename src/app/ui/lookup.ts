@@ -3,6 +3,7 @@ import { byId, setValue } from '../dom';
 import { searchPlaces, type GeocodeResult } from '../services/geocoder';
 import type { Store } from '../state';
 import type { Piece } from '../state';
+import { t } from '../../common/i18n';
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
@@ -49,11 +50,13 @@ export function createLookup(state: Store, act: typeof actions): Piece {
       row.className = 'place-lookup-row';
       row.setAttribute('role', 'option');
       const title = document.createElement('strong');
-      title.textContent = textOf(result.name) || 'Place';
+      title.dir = 'auto';
+      title.textContent = textOf(result.name) || t('Place');
       row.append(title);
       const address = textOf(result.address);
       if (address) {
         const line = document.createElement('small');
+        line.dir = 'auto';
         line.textContent = address;
         row.append(line);
       }

@@ -7,13 +7,14 @@ import { readForm } from '../form-fields';
 import { hasPosition } from '../rules/positions';
 import { setStatus } from '../status';
 import type { Piece } from '../state';
+import { t } from '../../common/i18n';
 
 type Shareable = Partial<Pick<Place, 'name' | 'address' | 'lat' | 'lng' | 'notes'>> | PlacePayload;
 
 function buildMeetShareText(s: Shareable): string {
   const lines = [
-    'Meet here',
-    s.name || 'Place',
+    t('Meet here'),
+    s.name || t('Place'),
     s.address || '',
     `${fmtCoord(s.lat)}, ${fmtCoord(s.lng)}`,
     mapsViewUrl(s.lat, s.lng, s.name, mapsHost()),
@@ -27,9 +28,9 @@ async function copyMeetShare(text: string): Promise<void> {
   if (clipboard && typeof clipboard.writeText === 'function') {
     try {
       await clipboard.writeText(text);
-      setStatus('Copied - paste into LINE / mail', 'ok');
+      setStatus(t('Copied - paste into LINE / mail'), 'ok');
     } catch {
-      setStatus('Could not copy', 'err');
+      setStatus(t('Could not copy'), 'err');
     }
     return;
   }
@@ -40,16 +41,16 @@ async function copyMeetShare(text: string): Promise<void> {
 async function shareMeetHere(): Promise<void> {
   const form = readForm();
   if (!hasPosition(form.lat, form.lng)) {
-    setStatus('Pick a location on the map first', 'err');
+    setStatus(t('Pick a location on the map first'), 'err');
     return;
   }
   const text = buildMeetShareText(form);
   const url = mapsViewUrl(form.lat, form.lng, form.name, mapsHost());
-  const title = `${form.name || 'Meet here'} - Wayvel`;
+  const title = `${form.name || t('Meet here')} - Wayvel`;
   if (typeof navigator.share === 'function') {
     try {
       await navigator.share({ title, text, url });
-      setStatus('Shared - sent via your chosen app', 'ok');
+      setStatus(t('Shared - sent via your chosen app'), 'ok');
     } catch (error) {
       if (error && typeof error === 'object' && (error as { name?: string }).name === 'AbortError') return;
       await copyMeetShare(text);

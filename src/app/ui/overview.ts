@@ -12,6 +12,7 @@ import { overviewCircleRadius } from '../rules/radius';
 import { enrichSitesRouteTimes, populateRouteDaySelect, renderRouteForDay } from '../route';
 import { getListSelectedId, placeById, type Store } from '../state';
 import type { Piece } from '../state';
+import { t } from '../../common/i18n';
 
 /** The popup's content as DOM nodes: every text goes in as text. */
 function popupContent(site: Place): HTMLElement {
@@ -22,21 +23,23 @@ function popupContent(site: Place): HTMLElement {
   setNameText(name, site.name || '');
   const cat = document.createElement('div');
   cat.className = 'wayvel-popup-cat';
+  cat.dir = 'auto';
   cat.textContent = catLabel(site.category);
   box.append(name, cat);
   if (site.address) {
     const addr = document.createElement('div');
     addr.className = 'wayvel-popup-addr';
+    addr.dir = 'auto';
     addr.textContent = site.address;
     box.append(addr);
   }
   const links = document.createElement('div');
   links.className = 'wayvel-popup-links';
   const view = document.createElement('a');
-  view.textContent = 'Open in Maps';
+  view.textContent = t('Open in Maps');
   view.href = mapsViewUrl(site.lat, site.lng, site.name, mapsHost());
   const dir = document.createElement('a');
-  dir.textContent = 'Directions';
+  dir.textContent = t('Directions');
   dir.href = mapsDirUrl(site.lat, site.lng, mapsHost());
   for (const a of [view, dir]) {
     a.target = '_blank';
@@ -81,7 +84,7 @@ export function createOverview(state: Store, act: typeof actions): Piece {
       const pos = finitePoint(site.lat, site.lng);
       if (!pos) continue;
       points.push(pos);
-      const label = safeName(site.name) || 'Place';
+      const label = safeName(site.name) || t('Place');
       const pin = L.marker(pos, { keyboard: true, title: label, alt: label });
       pin.bindPopup(() => popupContent(site));
       pin.on('click', () => act.openFromMap(site.id));

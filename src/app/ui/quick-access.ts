@@ -4,6 +4,7 @@ import type * as actions from '../actions';
 import { quickAccessSites } from '../rules/list';
 import type { Store } from '../state';
 import type { Piece } from '../state';
+import { t } from '../../common/i18n';
 
 /** The bar of up to ten pinned places above the list. */
 export function createQuickAccess(state: Store, act: typeof actions): Piece {
@@ -36,7 +37,7 @@ export function createQuickAccess(state: Store, act: typeof actions): Piece {
       chip.className = 'quick-access-chip';
       if (site.id && site.id === selected) chip.classList.add('quick-access-chip-active');
       chip.dataset.id = site.id;
-      setNameText(chip, site.name || 'Place');
+      setNameText(chip, site.name || t('Place'));
       chip.addEventListener('click', () => act.select(site.id));
       frag.append(chip);
     }

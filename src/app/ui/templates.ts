@@ -1,13 +1,14 @@
 import type * as actions from '../actions';
 import { byId, setValue, valueOf } from '../dom';
 import type { Piece } from '../state';
+import { t } from '../../common/i18n';
 
 const TRAVEL_TEMPLATES: Readonly<Record<string, string>> = Object.freeze({
-  meet: 'Meet here',
-  immigration: 'Immigration',
-  customs: 'Customs QR',
-  transit: 'Transit',
-  hotel: 'Hotel',
+  meet: t('Meet here'),
+  immigration: t('Immigration'),
+  customs: t('Customs QR'),
+  transit: t('Transit'),
+  hotel: t('Hotel'),
 });
 
 function applyTravelTemplate(key: string, act: typeof actions): void {

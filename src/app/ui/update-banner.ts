@@ -1,6 +1,7 @@
 import { inNativeShell } from '../../common/shell';
 import { WAYVEL, settings } from '../config';
 import type { Piece } from '../state';
+import { t } from '../../common/i18n';
 
 const DISMISS_BUILD_KEY = 'wayvel:dismiss-update';
 const DISMISS_AT_KEY = 'wayvel:dismiss-update-at';
@@ -118,11 +119,11 @@ function showUpdateBanner(local: number, remote: number, installUrl: string): vo
 
   const text = element('div', 'app-update-text');
   const line = element('p', 'app-update-line');
-  line.append(element('strong', 'app-update-title', 'Update available'), ' ', element('span', 'app-update-builds', `v${local} -> v${remote}`));
-  text.append(line, element('p', 'app-update-note', 'Your places stay on this phone'));
+  line.append(element('strong', 'app-update-title', t('Update available')), ' ', element('span', 'app-update-builds', `v${local} -> v${remote}`));
+  text.append(line, element('p', 'app-update-note', t('Your places stay on this phone')));
 
   const actions = element('div', 'app-update-actions');
-  const update = element('a', 'app-update-btn app-update-now', 'Update');
+  const update = element('a', 'app-update-btn app-update-now', t('Update'));
   update.id = 'btnUpdateNow';
   update.href = target;
   update.rel = 'noopener noreferrer';
@@ -131,7 +132,7 @@ function showUpdateBanner(local: number, remote: number, installUrl: string): vo
     event.preventDefault();
     openExternalUrl(target);
   });
-  const later = element('button', 'app-update-btn app-update-later', 'Later');
+  const later = element('button', 'app-update-btn app-update-later', t('Later'));
   later.id = 'btnUpdateLater';
   later.type = 'button';
   later.addEventListener('click', () => dismissBanner(remote));

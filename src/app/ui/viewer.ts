@@ -4,6 +4,7 @@ import { formatLocalMinute } from '../../common/time';
 import { setStatus } from '../status';
 import { appState, type Store } from '../state';
 import type { Piece } from '../state';
+import { t } from '../../common/i18n';
 
 const VIEWER_ID = 'wayvelMediaViewer';
 const OPEN_CLASS = 'wayvel-media-view-open';
@@ -152,12 +153,12 @@ async function openLocalMedia(siteId: string, mediaId: string, type: string): Pr
   try {
     const record = await m.getLocalMedia(siteId, mediaId);
     if (!record) {
-      setStatus('Media file not found on this phone', 'err');
+      setStatus(t('Media file not found on this phone'), 'err');
       return;
     }
     const blob = await m.resolveFullBlob(record);
     if (!blob) {
-      setStatus('Media file not found on this phone', 'err');
+      setStatus(t('Media file not found on this phone'), 'err');
       return;
     }
     const kind = type || record.type || 'photo';
@@ -177,12 +178,12 @@ async function openLocalMedia(siteId: string, mediaId: string, type: string): Pr
     layer.className = 'wayvel-media-viewer';
     layer.setAttribute('role', 'dialog');
     layer.setAttribute('aria-modal', 'true');
-    layer.setAttribute('aria-label', view === 'pdf' || view === 'file' ? 'Document viewer' : view === 'video' ? 'Video viewer' : 'Photo viewer');
+    layer.setAttribute('aria-label', view === 'pdf' || view === 'file' ? t('Document viewer') : view === 'video' ? t('Video viewer') : t('Photo viewer'));
     layer.setAttribute('data-blob-url', url);
 
     const bar = document.createElement('div');
     bar.className = 'wayvel-media-viewer-bar';
-    const back = button('wayvel-media-viewer-back', 'Back');
+    const back = button('wayvel-media-viewer-back', t('Back'));
     bar.append(back);
     const time = formatLocalMinute(record.created_at);
     if (time) {
@@ -194,14 +195,14 @@ async function openLocalMedia(siteId: string, mediaId: string, type: string): Pr
     const del = document.createElement('button');
     del.type = 'button';
     del.className = 'wayvel-media-viewer-delete';
-    del.setAttribute('aria-label', 'Delete attachment');
+    del.setAttribute('aria-label', t('Delete attachment'));
     del.innerHTML = wvIcon('trash', 16);
     del.append(' Delete');
     bar.append(del);
 
     const body = document.createElement('div');
     body.className = 'wayvel-media-viewer-body';
-    const fileName = name || 'Attachment';
+    const fileName = name || t('Attachment');
     if (view === 'pdf') {
       body.classList.add('is-doc', 'is-pdf');
       const title = document.createElement('p');
@@ -209,14 +210,14 @@ async function openLocalMedia(siteId: string, mediaId: string, type: string): Pr
       setNameText(title, fileName);
       const frame = document.createElement('iframe');
       frame.className = 'wayvel-media-viewer-pdf';
-      frame.title = 'PDF';
+      frame.title = t('PDF');
       frame.src = url;
       frame.setAttribute('referrerpolicy', 'no-referrer');
       // keys pressed inside the frame never reach this page, so the frame is read, not focused
       frame.tabIndex = -1;
       const open = document.createElement('a');
       open.className = 'btn btn-primary wayvel-media-viewer-open';
-      open.textContent = 'Open PDF';
+      open.textContent = t('Open PDF');
       open.href = url;
       open.target = '_blank';
       open.rel = 'noopener noreferrer';
@@ -232,7 +233,7 @@ async function openLocalMedia(siteId: string, mediaId: string, type: string): Pr
       setNameText(title, fileName);
       const save = document.createElement('a');
       save.className = 'btn btn-primary wayvel-media-viewer-open';
-      save.textContent = 'Save / open file';
+      save.textContent = t('Save / open file');
       save.href = url;
       // saved under exactly the name shown above it
       save.download = title.textContent || fileName;
@@ -250,7 +251,7 @@ async function openLocalMedia(siteId: string, mediaId: string, type: string): Pr
     } else {
       const img = document.createElement('img');
       img.className = 'wayvel-media-viewer-img';
-      img.alt = fileName === 'Attachment' ? 'Photo' : fileName;
+      img.alt = fileName === t('Attachment') ? 'Photo' : fileName;
       img.src = url;
       img.draggable = false;
       body.append(img);
@@ -314,7 +315,7 @@ async function openLocalMedia(siteId: string, mediaId: string, type: string): Pr
     // a viewer that failed to open keeps nothing: its display URL goes too
     const layer = document.getElementById(VIEWER_ID);
     if (!layer || layer.getAttribute('data-blob-url') !== url) revoke(url);
-    setStatus('Could not open local file', 'err');
+    setStatus(t('Could not open local file'), 'err');
     void error;
   }
 }
