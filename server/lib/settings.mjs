@@ -139,7 +139,7 @@ function originOf(text) {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`WAYVEL_PUBLIC_URL must be an address such as https://wayvel.example, not "${text}".`);
+    throw new Error(`WAYVEL_PUBLIC_URL must be an address such as https://notes.example.org, not "${text}".`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`WAYVEL_PUBLIC_URL must start with http:// or https://, not "${text}".`);
