@@ -37,8 +37,7 @@ test('a popup shows markup in a name as text and links outside', async ({ page }
   // in a browser the pin tap shows the list view with the place in the form
   await expect(page.locator('#viewList')).toBeVisible();
   await expect(page.locator('#fieldId')).toHaveValue('e');
-  await openOverview(page);
-  await page.locator('#overviewMap .leaflet-marker-icon').click();
+  // the popup the tap opened is there when the user comes back, also through the map's redraw
   await openOverview(page);
   const popup = page.locator('#overviewMap .leaflet-popup-content');
   await expect(popup.locator('.wayvel-popup-name')).toHaveText(evil);

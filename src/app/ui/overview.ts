@@ -57,6 +57,7 @@ export function createOverview(state: Store, act: typeof actions): Piece {
   // Each redraw's route step draws only while no later redraw has started, so one line is never drawn twice.
   let redrawGeneration = 0;
   let layers: Leaflet.Layer[] = [];
+  const pins = new Map<string, Leaflet.Marker>();
   // Circles and the route share one canvas: a thousand of them stay smooth.
   let vectorRenderer: Leaflet.Renderer | null = null;
   const timers = new Set<number>();
@@ -76,8 +77,12 @@ export function createOverview(state: Store, act: typeof actions): Piece {
     const L = mapKit();
     if (!map || !L) return;
     const m = map;
+    // a popup the user opened stays open through a redraw (the one after the map is first shown among them)
+    let openId = '';
+    for (const [id, pin] of pins) if (pin.isPopupOpen()) openId = id;
     for (const layer of layers) layer.remove();
     layers = [];
+    pins.clear();
     const sites = state.get('places');
     const points: Array<[number, number]> = [];
     for (const site of sites) {
@@ -90,6 +95,7 @@ export function createOverview(state: Store, act: typeof actions): Piece {
       pin.on('click', () => act.openFromMap(site.id));
       pin.addTo(m);
       layers.push(pin);
+      pins.set(site.id, pin);
       const radius = overviewCircleRadius(site.radius_m);
       if (radius !== null) {
         const circle = L.circle(pos, {
@@ -111,6 +117,8 @@ export function createOverview(state: Store, act: typeof actions): Piece {
     if (points.length === 1) m.setView(points[0], 15);
     else if (points.length > 1) m.fitBounds(L.latLngBounds(points), { padding: [40, 40] });
     else if (state.get('centre') && WAYVEL.center) m.setView([WAYVEL.center.lat, WAYVEL.center.lng], Math.max(mapZoom(), 15));
+    const reopen = openId ? pins.get(openId) : undefined;
+    if (reopen) reopen.openPopup();
     const generation = ++redrawGeneration;
     void enrichSitesRouteTimes(sites).then((enriched) => {
       if (generation !== redrawGeneration || map !== m) return;
