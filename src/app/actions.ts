@@ -81,18 +81,33 @@ export function noteFormChange(event?: Event): void {
 // ---- the place list ----------------------------------------------------------------------
 
 /** Reads the list of the mode in force; the pieces redraw from the new state. */
-export async function reload(): Promise<void> {
-  const standalone = isStandalone();
-  const next = await places().list();
-  // the counts come with the list, so the list is drawn once, with them
-  const counts = await countsFor(next);
-  const vanished = checkNotebook(standalone, next.length);
-  appState.set('counts', counts);
-  appState.set('vanished', vanished);
-  appState.set('places', Object.freeze(next.slice()));
-  // a notebook the browser removed is said at every reload, and its notice stays in view
-  if (vanished) setStatus(VANISHED_MESSAGE, 'err');
-  else if (standalone && isNativeApp() && next.length === 0) scrollToEditPanel();
+// The list load that answers last is not always the one asked last (a slow first load and a
+// save's reload): only the newest load writes the list, and an older one waits for it.
+let loads = 0;
+let newestLoad: { id: number; done: Promise<void> } | null = null;
+
+export function reload(): Promise<void> {
+  const id = ++loads;
+  const done = (async () => {
+    const standalone = isStandalone();
+    const next = await places().list();
+    // the counts come with the list, so the list is drawn once, with them
+    const counts = await countsFor(next);
+    if (newestLoad && newestLoad.id !== id) return;
+    const vanished = checkNotebook(standalone, next.length);
+    appState.set('counts', counts);
+    appState.set('vanished', vanished);
+    appState.set('places', Object.freeze(next.slice()));
+    // a notebook the browser removed is said at every reload, and its notice stays in view
+    if (vanished) setStatus(VANISHED_MESSAGE, 'err');
+    else if (standalone && isNativeApp() && next.length === 0) scrollToEditPanel();
+  })();
+  newestLoad = { id, done };
+  const newer = (): Promise<void> | null => (newestLoad && newestLoad.id !== id ? newestLoad.done : null);
+  return done.then(
+    () => newer() ?? undefined,
+    (error: unknown) => newer() ?? Promise.reject(error),
+  );
 }
 
 /** The user's new place stays in the editor through every redraw of the list. */

@@ -313,3 +313,36 @@ test.describe('attachment counts are known, not recounted at every keystroke', (
     await expectPhotos(page, 'phone', 'h2', 1);
   });
 });
+
+test('a slow first list that answers after a save does not take the saved place off the list', async ({ page }) => {
+  const saved = { id: 's-1', name: 'Late Cafe', address: '', lat: 35.68, lng: 139.76, radius_m: 80, category: 'other', notes: '', pinned: false, created_at: '2026-12-20T10:00:00.000Z', updated_at: '2026-12-20T10:00:00.000Z' };
+  let lists = 0;
+  let releaseFirst: () => void = () => undefined;
+  const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+  await page.route('**/api/places.php*', async (route) => {
+    if (route.request().method() === 'POST') {
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, site: saved }) });
+      return;
+    }
+    lists += 1;
+    if (lists === 1) {
+      // the start-up's list: held until the save has gone round, then an empty answer
+      await firstHeld;
+      await route.fulfill({ contentType: 'application/json', body: '{"ok":true,"sites":[]}' });
+      return;
+    }
+    await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, sites: [saved] }) });
+  });
+  await page.route('**/api/geocode.php*', (route) => route.fulfill({ contentType: 'application/json', body: '{"ok":true,"name":"","address":""}' }));
+  await storeMode(page, 'handoff');
+  await page.goto(WEB);
+  await page.fill('#fieldName', 'Late Cafe');
+  await tapEditMap(page);
+  await page.locator('#siteForm button[type=submit]').click();
+  await expect(cardsOf(page)).toHaveCount(1);
+  releaseFirst();
+  await expect.poll(() => lists).toBeGreaterThanOrEqual(2);
+  await page.waitForTimeout(300);
+  await expect(cardsOf(page)).toHaveCount(1);
+  await expect(card(page, 's-1')).toBeVisible();
+});
