@@ -73,19 +73,14 @@ function fillEditor(site: Partial<Place>): void {
   appState.emit({ type: 'fill-form', site });
 }
 
-/** The form's change marks the editor dirty; the draft the user asked for is no longer blank. */
-export function noteFormChange(event?: Event): void {
-  markFormDirty(event);
-}
-
 // ---- the place list ----------------------------------------------------------------------
 
-/** Reads the list of the mode in force; the pieces redraw from the new state. */
 // The list load that answers last is not always the one asked last (a slow first load and a
 // save's reload): only the newest load writes the list, and an older one waits for it.
 let loads = 0;
 let newestLoad: { id: number; done: Promise<void> } | null = null;
 
+/** Reads the list of the mode in force; the pieces redraw from the new state. */
 export function reload(): Promise<void> {
   const id = ++loads;
   const done = (async () => {
@@ -116,16 +111,22 @@ function keepsNewDraft(): boolean {
 }
 
 /**
- * After the list or its filters changed: the selection follows the rules of the list, and a
- * selection that moved to another place loads it into the editor unless the user is typing.
+ * After the list or its filters changed. In the phone feed the selection follows the rules of
+ * the list, and a selection that moved to another place loads it into the editor unless the
+ * user is typing.
  */
 export function syncSelection(): void {
   const all = getPlaces();
+  if (!isNativeApp()) {
+    // a browser's card list selects only on a tap, so the editor and the marked card stay one;
+    // a place that is gone is no longer selected
+    if (!placeById(getListSelectedId())) setListSelectedId('');
+    return;
+  }
   const filters = appState.get('filters');
   const filtered = filterSites(all, filters.search, filters.nameOnly, filters.category);
-  const before = getListSelectedId();
-  setListSelectedId(nextSelection(before, all, filtered, filters, keepsNewDraft()));
-  if (isNativeApp()) loadSelectionIntoEditor(false);
+  setListSelectedId(nextSelection(getListSelectedId(), all, filtered, filters, keepsNewDraft()));
+  loadSelectionIntoEditor(false);
 }
 
 /**
@@ -245,7 +246,7 @@ export async function save(payload: PlacePayload): Promise<void> {
     return;
   }
   if (savedId && placeById(savedId)) {
-    setStatus(message, 'ok', editorSession());
+    // loading the saved place back starts a new editor generation: the message belongs to it
     focusSaved(savedId);
     setStatus(message, 'ok', editorSession());
     return;
@@ -286,7 +287,6 @@ export async function remove(id: string): Promise<void> {
     return;
   }
   fillEditor(blankSite());
-  setListSelectedId('');
   scrollToListTop();
   if (mediaError) setStatus(errorMessage(mediaError, t('Delete failed')), 'err');
   else setStatus(t('Place deleted'), 'ok');

@@ -62,7 +62,7 @@ export function start(): void {
     createModeSwitch(actions),
     createForm(state, actions),
     createLookup(state, actions),
-    createTemplates(actions),
+    createTemplates(),
     createMapLinks(state),
     createMeetHere(),
     createQuickAccess(state, actions),

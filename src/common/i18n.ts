@@ -103,7 +103,7 @@ export function translatePage(root: ParentNode = document): void {
       if (node.nodeType !== Node.TEXT_NODE) continue;
       const raw = node.textContent || '';
       const text = raw.trim();
-      if (text) node.textContent = raw.replace(text, translate(lang, text));
+      if (text) node.textContent = raw.replace(text, () => translate(lang, text));
     }
   }
   for (const el of Array.from(root.querySelectorAll<HTMLElement>(`[${MARK_ATTRS}]`))) {

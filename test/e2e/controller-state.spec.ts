@@ -346,3 +346,17 @@ test('a slow first list that answers after a save does not take the saved place 
   await expect(cardsOf(page)).toHaveCount(1);
   await expect(card(page, 's-1')).toBeVisible();
 });
+
+test('web build: at start no card is marked while the editor holds a new place', async ({ page }) => {
+  await storeMode(page, 'standalone');
+  await page.goto(WEB);
+  await seedPlaces(page, [{ id: 'a', name: 'Alpha' }, { id: 'b', name: 'Beta' }]);
+  await page.reload();
+  await expect(cardsOf(page)).toHaveCount(2);
+  await expect(page.locator('#noteTitlePreview')).toHaveText('New place');
+  await expect(page.locator('#siteList .wv-card--active')).toHaveCount(0);
+  // a tap marks the card and loads the same place
+  await tapCard(page, 'b');
+  await expect(page.locator('#fieldId')).toHaveValue('b');
+  await expect(page.locator('#siteList .wv-card--active')).toHaveAttribute('data-place-id', 'b');
+});

@@ -8,8 +8,7 @@ import { formatLocalMinute } from '../../common/time';
 import { refreshCountFor } from '../services/counts';
 import { errorMessage, setStatus } from '../status';
 import { batchFileName, batchProgress, batchSummary, type BatchFailure } from '../rules/file-batch';
-import { appState, type Store } from '../state';
-import type { Piece } from '../state';
+import { appState, type Piece, type Store } from '../state';
 import { t } from '../../common/i18n';
 
 const HINT_ON = t('Camera / Video to capture. Gallery for photos. Files to browse folders (PDF, etc.).');

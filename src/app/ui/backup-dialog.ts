@@ -9,8 +9,7 @@ import { removePlaces } from '../services/place-removal';
 import { places } from '../services/places';
 import { canAskToKeep, isKept, keepData as askBrowserToKeep, spaceEstimate } from '../services/storage';
 import { errorMessage, setStatus, type StatusKind } from '../status';
-import { appState, getPlaces, type Store } from '../state';
-import type { Piece } from '../state';
+import { appState, getPlaces, type Piece, type Store } from '../state';
 import { storedLanguage, t } from '../../common/i18n';
 
 // the actions of the app, handed in when the dialog is created

@@ -2,11 +2,11 @@ import type * as Leaflet from 'leaflet';
 import type * as actions from '../actions';
 import { defaultRadius } from '../config';
 import { byId, valueOf } from '../dom';
+import { createLifetime } from '../lifetime';
 import { createBaseMap, mapKit } from '../map-kit';
 import { isNativeApp } from '../mode';
 import { readRadius } from '../rules/radius';
-import type { Store } from '../state';
-import type { Piece } from '../state';
+import { markFormDirty, type Piece, type Store } from '../state';
 import { t } from '../../common/i18n';
 
 const CIRCLE_STYLE = { color: '#7c3aed', weight: 2, fillColor: '#a78bfa', fillOpacity: 0.12 };
@@ -17,15 +17,8 @@ export function createEditMap(state: Store, act: typeof actions): Piece {
   let marker: Leaflet.Marker | null = null;
   let circle: Leaflet.Circle | null = null;
   let locateMarker: Leaflet.CircleMarker | null = null;
-  const timers = new Set<number>();
-  const later = (fn: () => void, ms: number) => {
-    const t = window.setTimeout(() => {
-      timers.delete(t);
-      fn();
-    }, ms);
-    timers.add(t);
-  };
-  const signal = new AbortController();
+  const life = createLifetime();
+  const later = life.later;
 
   const radius = () => readRadius(valueOf('fieldRadius'), defaultRadius());
 
@@ -43,7 +36,7 @@ export function createEditMap(state: Store, act: typeof actions): Piece {
   function onDragEnd(): void {
     if (!marker) return;
     const pos = marker.getLatLng();
-    act.noteFormChange();
+    markFormDirty();
     act.placePin(pos.lat, pos.lng, false, true);
   }
 
@@ -78,7 +71,7 @@ export function createEditMap(state: Store, act: typeof actions): Piece {
     if (!el || !L) return;
     map = createBaseMap(L, el);
     map.on('click', (event: Leaflet.LeafletMouseEvent) => {
-      act.noteFormChange();
+      markFormDirty();
       act.placePin(event.latlng.lat, event.latlng.lng, false, true);
     });
     const keepView = () => {
@@ -111,11 +104,11 @@ export function createEditMap(state: Store, act: typeof actions): Piece {
   }
 
   const radiusField = byId('fieldRadius');
-  if (radiusField) radiusField.addEventListener('input', () => updateCircle(), { signal: signal.signal });
+  if (radiusField) radiusField.addEventListener('input', () => updateCircle(), { signal: life.signal });
   const nameField = byId('fieldName');
-  if (nameField) nameField.addEventListener('input', () => state.emit({ type: 'map-links' }), { signal: signal.signal });
+  if (nameField) nameField.addEventListener('input', () => state.emit({ type: 'map-links' }), { signal: life.signal });
 
-  const stops = [
+  life.keep(
     state.on('pin', (e) => showPin(e.lat, e.lng, e.pan)),
     state.on('clear-pin', clearPin),
     state.on('flash-coords', flashCoords),
@@ -155,13 +148,11 @@ export function createEditMap(state: Store, act: typeof actions): Piece {
         if (state.get('editor').id && pos) showPin(pos[0], pos[1], true);
       }, 150);
     }),
-  ];
+  );
   init();
   return {
     destroy() {
-      signal.abort();
-      for (const stop of stops) stop();
-      for (const t of timers) window.clearTimeout(t);
+      life.end();
       if (map) map.remove();
       map = null;
     },

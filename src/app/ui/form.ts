@@ -6,7 +6,7 @@ import { catLabel, kitCategory } from '../categories';
 import { defaultRadius } from '../config';
 import { byId, setValue, toggleHidden, valueOf } from '../dom';
 import { readForm } from '../form-fields';
-import { appState, markFormClean, type EventOf, type Piece, type Store } from '../state';
+import { appState, type EventOf, markFormClean, markFormDirty, type Piece, type Store } from '../state';
 import { t } from '../../common/i18n';
 
 function present(value: unknown): boolean {
@@ -101,8 +101,8 @@ export function createForm(state: Store, act: typeof actions): Piece {
   const refresh = () => updateNotePreview(readForm());
   for (const id of ['fieldName', 'fieldAddress', 'fieldNotes']) on(byId(id), 'input', refresh);
   on(byId('fieldCategory'), 'change', refresh);
-  on(byId('siteForm'), 'input', (event) => act.noteFormChange(event));
-  on(byId('siteForm'), 'change', (event) => act.noteFormChange(event));
+  on(byId('siteForm'), 'input', (event) => markFormDirty(event));
+  on(byId('siteForm'), 'change', (event) => markFormDirty(event));
   stops.push(
     state.on('fill-form', (event) => fillForm(event.site, act)),
     state.on('pin', showPin),

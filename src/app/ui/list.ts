@@ -12,8 +12,7 @@ import { isNativeApp } from '../mode';
 import { buildNotebookNotice, forgetVanishedNotebook } from '../notebook-notice';
 import { filterSites, formatMonthDivider, hasFilters, siteMonthKey } from '../rules/list';
 import { setStatus } from '../status';
-import { getListSelectedId, getMediaSummary, getPlaces, placeById, type Store } from '../state';
-import type { Piece } from '../state';
+import { getListSelectedId, getMediaSummary, getPlaces, type Piece, placeById, type Store } from '../state';
 import { t } from '../../common/i18n';
 
 let cardTemplate: HTMLElement | null = null;

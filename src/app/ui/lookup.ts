@@ -1,8 +1,7 @@
 import type * as actions from '../actions';
 import { byId, setValue } from '../dom';
 import { searchPlaces, type GeocodeResult } from '../services/geocoder';
-import type { Store } from '../state';
-import type { Piece } from '../state';
+import { markFormDirty, type Piece, type Store } from '../state';
 import { t } from '../../common/i18n';
 
 function textOf(value: unknown): string {
@@ -27,7 +26,7 @@ export function createLookup(state: Store, act: typeof actions): Piece {
     const name = textOf(result.name);
     state.emit({ type: 'lookup-pick', name, address: textOf(result.address) });
     act.placePin(Number(result.lat), Number(result.lng), true, false);
-    act.noteFormChange();
+    markFormDirty();
     hide();
     setValue('placeLookup', name || textOf(result.address) || '');
   }

@@ -2,8 +2,7 @@ import { mapsDirUrl, mapsViewUrl } from '../../common/maps-links';
 import { mapsHost } from '../config';
 import { byId, toggleHidden, valueOf } from '../dom';
 import { hasPosition } from '../rules/positions';
-import type { Store } from '../state';
-import type { Piece } from '../state';
+import { type Piece, type Store } from '../state';
 
 /** The editor's Google Maps links and the Share button follow the pin and the name. */
 export function createMapLinks(state: Store): Piece {

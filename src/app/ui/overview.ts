@@ -6,12 +6,12 @@ import type * as actions from '../actions';
 import { catLabel } from '../categories';
 import { WAYVEL, mapZoom, mapsHost } from '../config';
 import { byId } from '../dom';
+import { createLifetime } from '../lifetime';
 import { createBaseMap, mapKit } from '../map-kit';
 import { finitePoint, hasPosition } from '../rules/positions';
 import { overviewCircleRadius } from '../rules/radius';
 import { enrichSitesRouteTimes, populateRouteDaySelect, renderRouteForDay } from '../route';
-import { getListSelectedId, placeById, type Store } from '../state';
-import type { Piece } from '../state';
+import { getListSelectedId, type Piece, placeById, type Store } from '../state';
 import { t } from '../../common/i18n';
 
 /** The popup's content as DOM nodes: every text goes in as text. */
@@ -60,8 +60,7 @@ export function createOverview(state: Store, act: typeof actions): Piece {
   const pins = new Map<string, Leaflet.Marker>();
   // Circles and the route share one canvas: a thousand of them stay smooth.
   let vectorRenderer: Leaflet.Renderer | null = null;
-  const timers = new Set<number>();
-  const signal = new AbortController();
+  const life = createLifetime();
 
   function init(): void {
     if (map) return;
@@ -133,9 +132,9 @@ export function createOverview(state: Store, act: typeof actions): Piece {
   }
 
   const select = byId('routeDaySelect');
-  if (select) select.addEventListener('change', () => render(), { signal: signal.signal });
+  if (select) select.addEventListener('change', () => render(), { signal: life.signal });
 
-  const stops = [
+  life.keep(
     state.subscribe('places', () => render()),
     state.on('focus-overview', (e) => focus(e.site)),
     state.on('maps-view', (e) => {
@@ -144,22 +143,18 @@ export function createOverview(state: Store, act: typeof actions): Piece {
     state.on('show-view', (e) => {
       if (e.name !== 'overview') return;
       init();
-      const t = window.setTimeout(() => {
-        timers.delete(t);
+      life.later(() => {
         if (!map) return;
         map.invalidateSize();
         const selected = placeById(getListSelectedId());
         if (selected) focus(selected);
         else render();
       }, 150);
-      timers.add(t);
     }),
-  ];
+  );
   return {
     destroy() {
-      signal.abort();
-      for (const stop of stops) stop();
-      for (const t of timers) window.clearTimeout(t);
+      life.end();
       if (map) map.remove();
       map = null;
     },

@@ -2,8 +2,7 @@ import type { Place } from '../../types/site';
 import { setNameText } from '../../common/safe-name';
 import type * as actions from '../actions';
 import { quickAccessSites } from '../rules/list';
-import type { Store } from '../state';
-import type { Piece } from '../state';
+import { type Piece, type Store } from '../state';
 import { t } from '../../common/i18n';
 
 /** The bar of up to ten pinned places above the list. */

@@ -1,6 +1,5 @@
-import type * as actions from '../actions';
 import { byId, setValue, valueOf } from '../dom';
-import type { Piece } from '../state';
+import { markFormDirty, type Piece } from '../state';
 import { t } from '../../common/i18n';
 
 const TRAVEL_TEMPLATES: Readonly<Record<string, string>> = Object.freeze({
@@ -11,7 +10,7 @@ const TRAVEL_TEMPLATES: Readonly<Record<string, string>> = Object.freeze({
   hotel: t('Hotel'),
 });
 
-function applyTravelTemplate(key: string, act: typeof actions): void {
+function applyTravelTemplate(key: string): void {
   const text = Object.prototype.hasOwnProperty.call(TRAVEL_TEMPLATES, key) ? TRAVEL_TEMPLATES[key] : '';
   const notes = byId<HTMLTextAreaElement>('fieldNotes');
   if (!text || !notes) return;
@@ -21,12 +20,12 @@ function applyTravelTemplate(key: string, act: typeof actions): void {
     notes.value = current ? `${current} | ${text}` : text;
   }
   if (valueOf('fieldCategory') === 'other') setValue('fieldCategory', 'travel');
-  act.noteFormChange();
+  markFormDirty();
   notes.focus();
 }
 
 /** The one-tap travel templates for the notes. */
-export function createTemplates(act: typeof actions): Piece {
+export function createTemplates(): Piece {
   const row = byId('travelTemplates');
   const signal = new AbortController();
   if (row) {
@@ -34,7 +33,7 @@ export function createTemplates(act: typeof actions): Piece {
       'click',
       (event) => {
         const btn = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-tpl]') : null;
-        if (btn && row.contains(btn)) applyTravelTemplate(btn.getAttribute('data-tpl') || '', act);
+        if (btn && row.contains(btn)) applyTravelTemplate(btn.getAttribute('data-tpl') || '');
       },
       { signal: signal.signal },
     );

@@ -2,8 +2,7 @@ import { safeName, setNameText } from '../../common/safe-name';
 import { wvIcon } from '../icons';
 import { formatLocalMinute } from '../../common/time';
 import { setStatus } from '../status';
-import { appState, type Store } from '../state';
-import type { Piece } from '../state';
+import { appState, type Piece, type Store } from '../state';
 import { t } from '../../common/i18n';
 
 const VIEWER_ID = 'wayvelMediaViewer';

@@ -1,14 +1,13 @@
 import type * as actions from '../actions';
 import { byId, scrollBehavior, toggleHidden } from '../dom';
+import { createLifetime } from '../lifetime';
 import { highlightListItem } from '../marks';
 import { isNativeApp } from '../mode';
-import type { Store } from '../state';
-import type { Piece } from '../state';
+import { type Piece, type Store } from '../state';
 
 /** The two views and their controls, and the scrolls between the list and the editor. */
 export function createViews(state: Store, act: typeof actions): Piece {
-  const signal = new AbortController();
-  const timers = new Set<number>();
+  const life = createLifetime();
 
   function show(name: string): void {
     document.querySelectorAll<HTMLElement>('[data-view]').forEach((el) => {
@@ -21,12 +20,10 @@ export function createViews(state: Store, act: typeof actions): Piece {
   }
 
   function scrollEditor(): void {
-    const t = window.setTimeout(() => {
-      timers.delete(t);
+    life.later(() => {
       const panel = byId('panelEdit');
       if (panel) panel.scrollIntoView({ behavior: scrollBehavior(), block: 'start' });
     }, 100);
-    timers.add(t);
   }
 
   function scrollListTop(): void {
@@ -42,7 +39,7 @@ export function createViews(state: Store, act: typeof actions): Piece {
         if (isNativeApp() && name === 'list') act.scrollToListTop();
         else act.showView(name);
       },
-      { signal: signal.signal },
+      { signal: life.signal },
     );
   });
   // in the phone shell, Back scrolls up to the list and marks the selected place again
@@ -54,20 +51,14 @@ export function createViews(state: Store, act: typeof actions): Piece {
         act.scrollToListTop();
         highlightListItem(state.get('selectedId'));
       },
-      { signal: signal.signal },
+      { signal: life.signal },
     );
   }
 
-  const stops = [
+  life.keep(
     state.on('show-view', (e) => show(e.name)),
     state.on('scroll-editor', scrollEditor),
     state.on('scroll-list-top', scrollListTop),
-  ];
-  return {
-    destroy() {
-      signal.abort();
-      for (const stop of stops) stop();
-      for (const t of timers) window.clearTimeout(t);
-    },
-  };
+  );
+  return { destroy: () => life.end() };
 }
