@@ -41,11 +41,24 @@ interface AppState {
   /** The notebook the browser dropped: the list says so instead of showing an empty notebook. */
   vanished: boolean;
   /** The one Status line message; `owner` is the editor generation it belongs to, if any. */
-  status: { text: string; kind: '' | 'ok' | 'err'; owner: number | null };
+  status: StatusState;
   /** The edit map's view, kept so a refused location fix can put it back. */
   editView: { lat: number; lng: number; zoom: number } | null;
   /** The pin's position as the form shows it (7 decimals), or null without a pin. */
   pinShown: { lat: string; lng: string } | null;
+}
+
+/** A button the Status line offers beside its message ("Undo", "Discard"); it goes with the message. */
+export interface StatusAction {
+  label: string;
+  run: () => void;
+}
+
+export interface StatusState {
+  text: string;
+  kind: '' | 'ok' | 'err';
+  owner: number | null;
+  action: StatusAction | null;
 }
 
 type Listener<K extends keyof AppState> = (value: AppState[K], previous: AppState[K]) => void;
@@ -110,7 +123,7 @@ export function createStore(initial: Partial<AppState> = {}): Store {
     centre: null,
     filters: { search: '', nameOnly: '', category: '' },
     vanished: false,
-    status: { text: '', kind: '', owner: null },
+    status: { text: '', kind: '', owner: null, action: null },
     editView: null,
     pinShown: null,
     ...initial,

@@ -1,4 +1,4 @@
-import { appState } from './state';
+import { appState, type StatusAction } from './state';
 import { language, translateMessage } from '../common/i18n';
 
 export type StatusKind = '' | 'ok' | 'err';
@@ -8,10 +8,15 @@ export type StatusKind = '' | 'ok' | 'err';
  * progress or a refusal about one place goes when the user opens another place or a new one.
  * Without an owner a message stays until the next one (a load failure the user must see).
  */
-export function setStatus(message?: string | null, kind?: StatusKind | null, owner: number | null = null): void {
+export function setStatus(
+  message?: string | null,
+  kind?: StatusKind | null,
+  owner: number | null = null,
+  action: StatusAction | null = null,
+): void {
   // the place store's and the server's own messages are English; shown in the language of the page
   const text = message === undefined || message === null ? '' : translateMessage(language(), String(message));
-  appState.set('status', { text, kind: kind || '', owner: text ? owner : null });
+  appState.set('status', { text, kind: kind || '', owner: text ? owner : null, action: text ? action : null });
 }
 
 /**
@@ -40,9 +45,21 @@ export function createStatusLine(): { destroy(): void } {
   const draw = () => {
     const el = document.getElementById('formStatus');
     if (!el) return;
-    const { text, kind } = appState.get('status');
+    const { text, kind, action } = appState.get('status');
     el.textContent = text;
     el.className = kind ? `form-status ${kind}` : 'form-status';
+    if (action) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'status-action';
+      button.textContent = action.label;
+      button.addEventListener('click', () => {
+        // one tap runs it once: the button goes with the message it belonged to
+        if (appState.get('status').action === action) setStatus('');
+        action.run();
+      });
+      el.append(' ', button);
+    }
   };
   const stopStatus = appState.subscribe('status', draw);
   // a message that belonged to the editor's previous place goes with it
