@@ -1,10 +1,11 @@
 import { HttpError, readJsonBody, sendJson } from '../lib/http.mjs';
-import { PlaceLimitError, SiteInvalidError, openPlaceDb } from '../lib/place-db.mjs';
+import { PlaceExistsError, PlaceLimitError, SiteInvalidError, openPlaceDb } from '../lib/place-db.mjs';
 
 /** @typedef {import('../lib/types.mjs').Endpoint} Endpoint */
 /** @typedef {import('../lib/types.mjs').AppContext} AppContext */
 /** @typedef {import('../lib/place-db.mjs').PlaceDb} PlaceDb */
 /** @typedef {import('../lib/place-db.mjs').SaveInput} SaveInput */
+/** @typedef {import('../../src/types/site').Place} Place */
 
 /**
  * One database per running app, opened by its first place request and closed with the app.
@@ -98,6 +99,80 @@ function saveInput(body) {
 }
 
 /**
+ * How a restored record's fields must look: all eleven, with their stored types, the times as
+ * the server writes them. Unlike a save, a restore keeps the record's own id and times.
+ * @type {ReadonlyArray<[keyof Place, 'text' | 'real' | 'flag' | 'time']>}
+ */
+const RESTORE_SHAPE = [
+  ['id', 'text'],
+  ['name', 'text'],
+  ['address', 'text'],
+  ['lat', 'real'],
+  ['lng', 'real'],
+  ['radius_m', 'real'],
+  ['category', 'text'],
+  ['notes', 'text'],
+  ['pinned', 'flag'],
+  ['created_at', 'time'],
+  ['updated_at', 'time'],
+];
+
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+// An id the server itself could have made: no path, shell or control characters, no spaces.
+const ID_FAULT = /[\\/:*?"<>|\u0000-\u001f\s]/u;
+const MAX_ID_CHARS = 100;
+
+/**
+ * @param {string} key
+ * @param {'text' | 'real' | 'flag' | 'time'} kind
+ * @param {unknown} value
+ */
+function restoreFault(key, kind, value) {
+  if (kind === 'real') return typeof value === 'number' ? null : `"${key}" must be a number, not ${kindOf(value)}`;
+  if (kind === 'flag') return shapeFault(key, 'flag', value);
+  const fault = shapeFault(key, 'text', value);
+  if (fault !== null) return fault;
+  if (kind === 'time' && !ISO_TIME.test(/** @type {string} */ (value))) return `"${key}" must be a time such as 2026-01-31T09:30:00.000Z`;
+  return null;
+}
+
+/**
+ * The record and the position of a restore, checked as strictly as a save's fields.
+ * @param {Record<string, unknown>} body
+ * @returns {{ site: Place, after: string | null }}
+ */
+function restoreInput(body) {
+  const { site, after } = body;
+  if (!isPlainObject(site)) throw new HttpError(400, `A restore needs the place record as "site", not ${kindOf(site)}`);
+  const record = /** @type {Record<string, unknown>} */ (site);
+  /** @type {string[]} */
+  const faults = [];
+  const known = RESTORE_SHAPE.map(([key]) => key);
+  const extra = Object.keys(record).filter((key) => !(/** @type {string[]} */ (known)).includes(key));
+  if (extra.length > 0) faults.push(`"site" has unknown fields (${extra.slice(0, 5).map((key) => JSON.stringify(key.slice(0, 40))).join(', ')})`);
+  for (const [key, kind] of RESTORE_SHAPE) {
+    if (!Object.prototype.hasOwnProperty.call(record, key)) {
+      faults.push(`"site" needs "${key}"`);
+      continue;
+    }
+    const fault = restoreFault(key, kind, record[key]);
+    if (fault !== null) faults.push(fault);
+  }
+  if (typeof record.id === 'string' && faults.length === 0) {
+    if (record.id === '' || ID_FAULT.test(record.id) || Array.from(record.id).length > MAX_ID_CHARS) {
+      faults.push(`"id" must be a place id: 1 to ${MAX_ID_CHARS} characters without spaces, path or control characters`);
+    }
+  }
+  if (after !== undefined && after !== null) {
+    const fault = shapeFault('after', 'text', after);
+    if (fault !== null) faults.push(`${fault} (the id of the place to go below, or null for the top)`);
+  }
+  if (faults.length > 0) throw new HttpError(400, faults.join(' / '));
+  return { site: /** @type {Place} */ (/** @type {unknown} */ (record)), after: typeof after === 'string' ? after : null };
+}
+
+/**
  * What the client sent as its action, for the message; text is cut short, since a client's
  * text is not ours to repeat at length.
  * @param {unknown} action
@@ -185,8 +260,10 @@ async function sendList(req, res, db) {
 }
 
 /**
- * The place list of server mode: GET "?action=list", POST { action: "save" | "delete" }.
+ * The place list of server mode: GET "?action=list", POST { action: "save" | "delete" | "restore" }.
  * Deleting an id that names no place succeeds, as on the device: the place is gone either way.
+ * A restore (the way back from a delete) stores { site, after }: the record with its own id and
+ * times, right below the place `after` names (null, absent or an id no longer stored: first).
  * @type {Endpoint}
  */
 export const places = {
@@ -235,6 +312,24 @@ export const places = {
       return;
     }
 
-    throw new HttpError(400, `"action" must be "save" or "delete" (${sentAction(action)}); the list is GET "?action=list"`);
+    if (action === 'restore') {
+      const { site, after } = restoreInput(request);
+      let restored;
+      try {
+        restored = placeDb(app).restore(site, after);
+      } catch (err) {
+        if (err instanceof PlaceExistsError || err instanceof PlaceLimitError) {
+          sendJson(res, 409, { ok: false, message: err.message });
+          return;
+        }
+        if (!(err instanceof SiteInvalidError)) throw err;
+        sendJson(res, 422, { ok: false, errors: err.messages, message: err.message });
+        return;
+      }
+      sendJson(res, 200, { ok: true, site: restored });
+      return;
+    }
+
+    throw new HttpError(400, `"action" must be "save", "delete" or "restore" (${sentAction(action)}); the list is GET "?action=list"`);
   },
 };

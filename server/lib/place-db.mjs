@@ -99,6 +99,30 @@ export class PlaceLimitError extends Error {
   }
 }
 
+/** A restore of a place whose id is stored: that place is not gone, and is never overwritten. */
+export class PlaceExistsError extends Error {
+  constructor() {
+    super('This place is back in the list already');
+    this.name = 'PlaceExistsError';
+  }
+}
+
+/**
+ * Where a restored record is not what a save would have stored, as messages: a restore writes
+ * the record as given, so it must already be in its stored form.
+ * @param {Place} site
+ * @returns {string[]}
+ */
+function storedFormFaults(site) {
+  const stored = normalize({ ...site }, site.updated_at);
+  /** @type {string[]} */
+  const faults = [];
+  for (const key of /** @type {const} */ (['name', 'address', 'lat', 'lng', 'radius_m', 'category', 'notes', 'pinned'])) {
+    if (stored[key] !== site[key]) faults.push(`"${key}" is not as a save stores it`);
+  }
+  return faults;
+}
+
 /**
  * The fields a save may carry; the times are the server's and are never taken from a client.
  * @typedef {object} SaveInput
@@ -123,6 +147,9 @@ export class PlaceLimitError extends Error {
  * @property {(input: SaveInput, now?: Date) => Place} save throws SiteInvalidError when the rules or the field limits refuse the
  *   record, PlaceLimitError when it is a new place and the database holds `maxPlaces` already
  * @property {(id: string) => boolean} remove true when a row was deleted
+ * @property {(site: Place, after: string | null) => Place} restore stores a deleted place again exactly as given (id, times),
+ *   right below the place `after` names, or first when it names none; throws PlaceExistsError when the id is stored,
+ *   PlaceLimitError when the database is full, SiteInvalidError when the record breaks the rules or is not in its stored form
  * @property {() => void} close
  */
 
@@ -172,6 +199,13 @@ export function openPlaceDb(dataDir, { maxPlaces = DEFAULT_MAX_PLACES } = {}) {
      WHERE id = @id`,
   );
   const deleteOne = db.prepare('DELETE FROM sites WHERE id = ?');
+  const orderOf = db.prepare('SELECT list_order FROM sites WHERE id = ?').pluck();
+  const orderBelow = db.prepare('SELECT max(list_order) FROM sites WHERE list_order < ?').pluck();
+  const ordersUpTo = db.prepare('SELECT list_order FROM sites WHERE list_order <= ? ORDER BY list_order ASC').pluck();
+  const moveOrder = db.prepare('UPDATE sites SET list_order = ? WHERE list_order = ?');
+  const insertAt = db.prepare(
+    `INSERT INTO sites (list_order, ${COLUMNS}) VALUES (@list_order, @id, @name, @address, @lat, @lng, @radius_m, @category, @notes, @pinned, @created_at, @updated_at)`,
+  );
 
   /** @param {string} id */
   const get = (id) => {
@@ -221,6 +255,38 @@ export function openPlaceDb(dataDir, { maxPlaces = DEFAULT_MAX_PLACES } = {}) {
     },
   );
 
+  /**
+   * The list position just below `above`: the free one a delete left there, else one made by
+   * moving every row below down by one (ascending, so no two rows ever share a position).
+   * @param {number} above
+   */
+  const slotBelow = (above) => {
+    const below = /** @type {number | null} */ (orderBelow.get(above));
+    if (below === null || above - below > 1) return above - 1;
+    for (const order of /** @type {number[]} */ (ordersUpTo.all(below))) moveOrder.run(order - 1, order);
+    return below;
+  };
+
+  const restoreTx = db.transaction(
+    /**
+     * @param {Place} site
+     * @param {string | null} after
+     * @returns {Place}
+     */
+    (site, after) => {
+      if (idTaken.get(site.id) !== undefined) throw new PlaceExistsError();
+      if (Number(countAll.get()) >= maxPlaces) throw new PlaceLimitError(maxPlaces);
+      const messages = [...storedFormFaults(site), ...validate(site), ...lengthFaults(site)];
+      if (messages.length > 0) throw new SiteInvalidError(messages);
+      const row = { ...site, pinned: site.pinned ? 1 : 0 };
+      const above = after === null ? undefined : /** @type {number | undefined} */ (orderOf.get(after));
+      // first in the list, as a new place: AUTOINCREMENT hands out a position above every other
+      if (above === undefined) insert.run(row);
+      else insertAt.run({ ...row, list_order: slotBelow(above) });
+      return rowToSite(/** @type {SiteRow} */ (selectOne.get(site.id)));
+    },
+  );
+
   return {
     file,
     list: () => /** @type {SiteRow[]} */ (selectAll.all()).map(rowToSite),
@@ -232,6 +298,7 @@ export function openPlaceDb(dataDir, { maxPlaces = DEFAULT_MAX_PLACES } = {}) {
     get,
     save: (input, now = new Date()) => saveTx.immediate(input, now),
     remove: (id) => deleteOne.run(id).changes > 0,
+    restore: (site, after) => restoreTx.immediate(site, after),
     close: () => {
       if (db.open) db.close();
     },

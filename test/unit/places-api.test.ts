@@ -311,7 +311,7 @@ describe('good and bad requests', () => {
     { label: 'JSON null', body: 'null', status: 400, message: /not null/ },
     { label: 'a JSON text', body: '"save"', status: 400, message: /not text/ },
     { label: 'a JSON number', body: '42', status: 400, message: /not a number/ },
-    { label: 'no action', body: JSON.stringify({ name: 'x' }), status: 400, message: /"action" must be "save" or "delete" \(none was given\)/ },
+    { label: 'no action', body: JSON.stringify({ name: 'x' }), status: 400, message: /"action" must be "save", "delete" or "restore" \(none was given\)/ },
     { label: 'an unknown action', body: JSON.stringify({ action: 'drop' }), status: 400, message: /not "drop"/ },
     { label: 'a very long action', body: JSON.stringify({ action: 'x'.repeat(5000) }), status: 400, message: /not "x{40}\.\.\."\)/ },
     { label: 'an action in capitals', body: JSON.stringify({ action: 'SAVE', ...TOKYO }), status: 400, message: /not "SAVE"/ },
