@@ -28,7 +28,7 @@ export function withDb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
  * change is refused and the database is not made (its creation is rolled back), and the next
  * listing shows the notice.
  */
-function openForChange(): Promise<IDBDatabase> {
+export function openForChange(): Promise<IDBDatabase> {
   let dropped = false;
   return openDatabase(DB_NAME, DB_VERSION, (db, oldVersion, tx) => {
     if (oldVersion === 0 && markerHoldsPlaces()) {

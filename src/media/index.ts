@@ -9,8 +9,11 @@ import {
   removeLocalMedia,
   removeLocalMediaOfPlaces,
   resolveFullBlob,
+  restoreLocalMedia,
   revokeThumbUrls,
   saveLocalMedia,
+  snapshotLocalMedia,
+  snapshotLocalMediaItem,
 } from './store';
 import { summarizeMedia, summarizeMediaBatch } from './summaries';
 import { displayBlob } from './safe-type';
@@ -36,6 +39,9 @@ const api: WayvelMediaApi = {
   removeLocalMedia,
   removeAllLocalMedia,
   removeLocalMediaOfPlaces,
+  snapshotLocalMedia,
+  snapshotLocalMediaItem,
+  restoreLocalMedia,
   resolveFullBlob,
   revokeThumbUrls,
   displayBlob,

@@ -1,7 +1,9 @@
 import { localStamp } from '../common/time';
 import type { MediaIndexEntry, MediaListItem, MediaRecord, MediaSaveMeta, MediaTimeItem, MediaType } from '../types/media';
+import type { MediaSiteSnapshot, MediaSnapshot } from '../types/globals';
 import { errorWithFallback } from '../common/idb';
-import { STORE, entriesOf, entryId, indexKey, mediaKey, mediaTransaction, placeKeyRange, text, withDb } from './db';
+import { restoredOrder } from '../common/restore-order';
+import { STORE, entriesOf, entryId, indexKey, mediaKey, mediaTransaction, placeKeyRange, text, withDb, type MediaKey } from './db';
 import { fetchNativePath, galleryReadUrl, hasPathConversion, isGalleryUri, isNativePathText, isNativeShell } from './native';
 import { displayUrls } from './safe-type';
 import { t } from '../common/i18n';
@@ -331,4 +333,141 @@ export async function resolveFullBlob(record?: MediaRecord | null): Promise<Blob
     }
   }
   return blobOrNull(record.thumb);
+}
+
+// ---- the way back from a delete ------------------------------------------------------------
+
+const RESTORE_FAILED = t('Could not restore attachments');
+
+function siteIdList(siteIds: readonly string[]): string[] {
+  return Array.from(new Set((Array.isArray(siteIds) ? siteIds : []).map(text).filter((id) => id !== '')));
+}
+
+/** Above this many places one read of the whole store is quicker than a read per place. */
+const SNAPSHOT_PER_PLACE_MAX = 64;
+
+/**
+ * Every record of each place under its key, whether or not an index names it, and the index as
+ * stored, from one read-only transaction: what a place's delete takes, to be put back as it was.
+ */
+export async function snapshotLocalMedia(siteIds: readonly string[]): Promise<MediaSnapshot> {
+  const sites = siteIdList(siteIds);
+  if (sites.length === 0) return { sites: [] };
+  return withDb((db) =>
+    mediaTransaction<MediaSnapshot>(
+      db,
+      'readonly',
+      (tx) => {
+        const store = tx.objectStore(STORE);
+        if (sites.length > SNAPSHOT_PER_PLACE_MAX) {
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          return () => {
+            const bySite = new Map(sites.map((siteId) => [siteId, { siteId, index: undefined as unknown, records: [] as MediaSiteSnapshot['records'], entries: 'all' as const }]));
+            const indexOf = new Map(sites.map((siteId) => [indexKey(siteId), siteId]));
+            keys.result.forEach((key, i) => {
+              const site = Array.isArray(key) ? bySite.get(key[0] as string) : typeof key === 'string' && indexOf.has(key) ? bySite.get(indexOf.get(key)!) : undefined;
+              if (!site) return;
+              if (Array.isArray(key)) site.records.push({ key, value: values.result[i] });
+              else site.index = values.result[i];
+            });
+            return { sites: Array.from(bySite.values()) };
+          };
+        }
+        const reads = sites.map((siteId) => ({
+          siteId,
+          index: store.get(indexKey(siteId)),
+          keys: store.getAllKeys(placeKeyRange(siteId)),
+          values: store.getAll(placeKeyRange(siteId)),
+        }));
+        return () => ({
+          sites: reads.map((read) => ({
+            siteId: read.siteId,
+            index: read.index.result,
+            records: read.keys.result.map((key, i) => ({ key, value: read.values.result[i] })),
+            entries: 'all' as const,
+          })),
+        });
+      },
+      READ_FAILED,
+    ),
+  );
+}
+
+/** One attachment as stored and its place's index, from one read; null when it is not stored. */
+export async function snapshotLocalMediaItem(siteId: string, mediaId: string): Promise<MediaSnapshot | null> {
+  const site = text(siteId);
+  const id = text(mediaId);
+  if (site === '' || id === '') return null;
+  return withDb((db) =>
+    mediaTransaction<MediaSnapshot | null>(
+      db,
+      'readonly',
+      (tx) => {
+        const store = tx.objectStore(STORE);
+        const index = store.get(indexKey(site));
+        const record = store.get(mediaKey(site, id));
+        return () =>
+          record.result === undefined
+            ? null
+            : { sites: [{ siteId: site, index: index.result, records: [{ key: mediaKey(site, id), value: record.result }], entries: [id] }] };
+      },
+      READ_FAILED,
+    ),
+  );
+}
+
+/** A record key of the place: a snapshot never writes into another place's attachments. */
+function keyOfPlace(key: unknown, siteId: string): key is MediaKey {
+  return Array.isArray(key) && key.length === 2 && key[0] === siteId && typeof key[1] === 'string';
+}
+
+/**
+ * Writes a snapshot back in one read-write transaction: every record under its own key, and
+ * the index entries the delete took back into each place's index beside their old neighbours,
+ * the index being read inside the transaction so entries added since stay. A place whose index
+ * is gone gets the one it had, exactly.
+ */
+export async function restoreLocalMedia(snapshot: MediaSnapshot): Promise<void> {
+  const sites = snapshot && Array.isArray(snapshot.sites) ? snapshot.sites : [];
+  for (const site of sites) {
+    if (!site || typeof site.siteId !== 'string' || site.siteId === '' || !Array.isArray(site.records)) throw new Error(RESTORE_FAILED);
+    if (!site.records.every((record) => record && keyOfPlace(record.key, site.siteId))) throw new Error(RESTORE_FAILED);
+    if (site.entries !== 'all' && !Array.isArray(site.entries)) throw new Error(RESTORE_FAILED);
+  }
+  if (sites.length === 0) return;
+  await withDb((db) =>
+    mediaTransaction<void>(
+      db,
+      'readwrite',
+      (tx, fail) => {
+        const store = tx.objectStore(STORE);
+        const current = sites.map((site) => store.get(indexKey(site.siteId)));
+        // Requests complete in order: once the last index read is in, all of them are.
+        current[current.length - 1].addEventListener('success', () => {
+          try {
+            sites.forEach((site, i) => {
+              for (const record of site.records) store.put(record.value, record.key);
+              const now = current[i].result;
+              if (now === undefined) {
+                if (site.entries === 'all') {
+                  if (site.index !== undefined) store.put(site.index, indexKey(site.siteId));
+                  return;
+                }
+                if (site.index === undefined) return;
+              }
+              const taken = site.entries === 'all' ? null : new Set(site.entries);
+              const items = restoredOrder(entriesOf(now), entriesOf(site.index), (entry) => !taken || taken.has(entryId(entry)), entryId);
+              const base = now !== undefined ? now : site.index;
+              store.put({ ...(base && typeof base === 'object' ? base : {}), items }, indexKey(site.siteId));
+            });
+          } catch (error) {
+            fail(errorWithFallback(error, RESTORE_FAILED));
+          }
+        });
+        return () => undefined;
+      },
+      RESTORE_FAILED,
+    ),
+  );
 }

@@ -47,6 +47,36 @@ export interface WayvelLocalStoreApi {
   addPlaces(inputs: ReadonlyArray<Partial<Place> | Record<string, unknown>>): Promise<Place[]>;
   /** Removes the places in one transaction; yields how many of them were stored. Attachments are not touched. */
   removePlaces(ids: readonly string[]): Promise<number>;
+  /** The stored rows of the ids and the list order they stand in, read before a delete. */
+  snapshotPlaces(ids: readonly string[]): Promise<PlaceSnapshot>;
+  /**
+   * Writes rows back exactly as a snapshot read them, each id beside its old neighbours in the
+   * list, in one transaction; refused when any of the ids is stored. Yields how many came back.
+   */
+  restorePlaces(records: readonly Place[], order: readonly string[]): Promise<number>;
+}
+
+/** Places as they were stored before a delete: the rows and the whole list order of that moment. */
+export interface PlaceSnapshot {
+  records: Place[];
+  order: string[];
+}
+
+/**
+ * Attachments as they were stored before a delete, per place: the records under their keys
+ * and the place's media index of that moment. `entries` names the index entries the delete
+ * took ('all' for a whole place).
+ */
+export interface MediaSnapshot {
+  sites: MediaSiteSnapshot[];
+}
+
+export interface MediaSiteSnapshot {
+  siteId: string;
+  /** The stored index value, or undefined when the place had none. */
+  index: unknown;
+  records: Array<{ key: IDBValidKey; value: unknown }>;
+  entries: 'all' | string[];
 }
 
 /** The whole place store as a backup takes it. */
@@ -126,6 +156,15 @@ export interface WayvelMediaApi {
   removeAllLocalMedia(siteId: string): Promise<boolean>;
   /** Removes every attachment of each place in one transaction; yields how many places were asked for. */
   removeLocalMediaOfPlaces(siteIds: readonly string[]): Promise<number>;
+  /** Every record and the index of each place, exactly as stored, for a restore after their delete. */
+  snapshotLocalMedia(siteIds: readonly string[]): Promise<MediaSnapshot>;
+  /** One attachment as stored and its place's index, for a restore after its delete; null when it is not stored. */
+  snapshotLocalMediaItem(siteId: string, mediaId: string): Promise<MediaSnapshot | null>;
+  /**
+   * Writes a snapshot's records back under their keys and their entries into each index beside
+   * their old neighbours (entries added since stay), in one transaction.
+   */
+  restoreLocalMedia(snapshot: MediaSnapshot): Promise<void>;
   /** The content to show for a record: its own copy, the gallery's, or its thumbnail. */
   resolveFullBlob(record?: MediaRecord | null): Promise<Blob | null>;
   /** Releases every display URL that listings handed out. */
