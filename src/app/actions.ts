@@ -13,6 +13,7 @@ import { places } from './services/places';
 import { askToKeepData } from './services/storage';
 import { countsFor } from './services/counts';
 import { reverseLookup } from './services/geocoder';
+import { restoreRemoved, snapshotForRemoval, type PlacesRemoval, type PlacesRestore } from './services/place-undo';
 import { showCoarseReadout, showFixReadout, showSavedPlacesReadout } from './location-readout';
 import { clearStatus, errorMessage, setStatus, type StatusKind } from './status';
 import {
@@ -30,6 +31,7 @@ import {
   placeById,
   startNewDraft,
   type EditorState,
+  type StatusAction,
   type ViewName,
 } from './state';
 import { type Language, storeLanguage, t } from '../common/i18n';
@@ -259,6 +261,7 @@ export async function save(payload: PlacePayload): Promise<void> {
 export async function remove(id: string): Promise<void> {
   if (!id) return;
   if (!window.confirm(t('Delete this entire place? Photos on this place will also be removed.'))) return;
+  const removal = await snapshotForRemoval([id]);
   try {
     await places().remove(id);
   } catch (error) {
@@ -283,13 +286,49 @@ export async function remove(id: string): Promise<void> {
   try {
     await reload();
   } catch (error) {
-    setStatus(errorMessage(error, t('Delete failed')), 'err');
+    setStatus(errorMessage(error, t('Delete failed')), 'err', null, undoRemoval(removal));
     return;
   }
   fillEditor(blankSite());
   scrollToListTop();
-  if (mediaError) setStatus(errorMessage(mediaError, t('Delete failed')), 'err');
-  else setStatus(t('Place deleted'), 'ok');
+  // no owner: the Undo stays through the redraws that follow, until the next message replaces it
+  if (mediaError) setStatus(errorMessage(mediaError, t('Delete failed')), 'err', null, undoRemoval(removal));
+  else setStatus(t('Place deleted'), 'ok', null, undoRemoval(removal));
+}
+
+/** The Status line's Undo of a delete in the editor, or none when the place could not be read first. */
+function undoRemoval(removal: PlacesRemoval | null): StatusAction | null {
+  return removal ? { label: t('Undo'), run: () => void undoRemove(removal) } : null;
+}
+
+/** Puts deleted places back where they were and reloads the list; the caller tells the user. */
+export async function restorePlaces(removal: PlacesRemoval): Promise<PlacesRestore & { reloadFailure: unknown }> {
+  const outcome = await restoreRemoved(removal);
+  let reloadFailure: unknown = null;
+  if (outcome.restored.length > 0) {
+    try {
+      await reload();
+    } catch (error) {
+      reloadFailure = error;
+    }
+  }
+  return { ...outcome, reloadFailure };
+}
+
+/** The place comes back with its attachments and is opened again, as it was before the delete. */
+async function undoRemove(removal: PlacesRemoval): Promise<void> {
+  setStatus(t('Restoring...'));
+  const outcome = await restorePlaces(removal);
+  if (outcome.failure) {
+    // nothing came back: the way back stays offered
+    setStatus(t`Could not restore the place - ${errorMessage(outcome.failure, t('Restore failed'))}`, 'err', null, undoRemoval(removal));
+    return;
+  }
+  const id = outcome.restored[0];
+  if (!outcome.reloadFailure && id && placeById(id)) open(id);
+  if (outcome.reloadFailure) setStatus(t`Place restored, but the list could not be reloaded - ${errorMessage(outcome.reloadFailure, t('Could not load places'))}`, 'err');
+  else if (outcome.mediaFailure) setStatus(t`Place restored, but its attachments could not all be restored - ${errorMessage(outcome.mediaFailure, t('Restore failed'))}`, 'err');
+  else setStatus(t('Place restored'), 'ok', editorSession());
 }
 
 /** After places were removed or added elsewhere (the Backup & storage dialog). */

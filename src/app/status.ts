@@ -47,7 +47,8 @@ export function createStatusLine(): { destroy(): void } {
     if (!el) return;
     const { text, kind, action } = appState.get('status');
     el.textContent = text;
-    el.className = kind ? `form-status ${kind}` : 'form-status';
+    // a message that offers a button floats at the foot of the screen, where it is seen wherever the user is
+    el.className = ['form-status', kind, action ? 'has-action' : ''].filter(Boolean).join(' ');
     if (action) {
       const button = document.createElement('button');
       button.type = 'button';

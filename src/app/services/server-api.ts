@@ -54,3 +54,9 @@ export async function saveRequest(payload: PlacePayload): Promise<Place | undefi
 export async function deleteRequest(id: string): Promise<void> {
   await post({ action: 'delete', id });
 }
+
+/** Stores a deleted place again with its own id and times, right below `after` (null: first). */
+export async function restoreRequest(site: Place, after: string | null): Promise<Place | undefined> {
+  const reply = await post<SaveReply>({ action: 'restore', site, after });
+  return reply && reply.site && typeof reply.site === 'object' ? reply.site : undefined;
+}

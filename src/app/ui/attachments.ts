@@ -1,4 +1,5 @@
 import type { MediaListItem, MediaRecord, PickedFile } from '../../types/media';
+import type { MediaSnapshot } from '../../types/globals';
 import { setNameText } from '../../common/safe-name';
 import { byId } from '../dom';
 import { offerPinFromPhoto } from '../exif-offer';
@@ -8,7 +9,7 @@ import { formatLocalMinute } from '../../common/time';
 import { refreshCountFor } from '../services/counts';
 import { errorMessage, setStatus } from '../status';
 import { batchFileName, batchProgress, batchSummary, type BatchFailure } from '../rules/file-batch';
-import { appState, type Piece, type Store } from '../state';
+import { appState, type Piece, type StatusAction, type Store } from '../state';
 import { t } from '../../common/i18n';
 
 const HINT_ON = t('Camera / Video to capture. Gallery for photos. Files to browse folders (PDF, etc.).');
@@ -380,15 +381,51 @@ async function deleteMediaItem(siteId: string, mediaId: string): Promise<void> {
     const record = await m.getLocalMedia(siteId, mediaId);
     if (!record) throw new Error(t('Attachment not found - it may already be deleted'));
     if (!window.confirm(deleteQuestion(record.type))) return;
+    const snapshot = await snapshotOf(siteId, mediaId);
     await m.removeLocalMedia(siteId, mediaId);
     appState.emit({ type: 'close-viewer' });
     void loadMediaStrip(siteId);
     await refreshCountFor(siteId);
-    setStatus(t('Attachment deleted'), 'ok');
+    // no owner: the Undo stays while the user goes on elsewhere, until the next message replaces it
+    setStatus(t('Attachment deleted'), 'ok', null, undoDelete(siteId, snapshot));
   } catch (error) {
     void loadMediaStrip(siteId);
     setStatus(errorMessage(error, t('Could not delete attachment')), 'err');
   }
+}
+
+/** The attachment exactly as stored, read just before its delete; null when it cannot be read (no way back then). */
+async function snapshotOf(siteId: string, mediaId: string): Promise<MediaSnapshot | null> {
+  const m = media();
+  if (!m || typeof m.snapshotLocalMediaItem !== 'function') return null;
+  try {
+    return await m.snapshotLocalMediaItem(siteId, mediaId);
+  } catch {
+    return null;
+  }
+}
+
+function undoDelete(siteId: string, snapshot: MediaSnapshot | null): StatusAction | null {
+  return snapshot ? { label: t('Undo'), run: () => void restoreDeleted(siteId, snapshot) } : null;
+}
+
+/**
+ * The attachment comes back byte for byte under its own id, in its old place among the others
+ * (gallery references included: a delete never touches the gallery's copy).
+ */
+async function restoreDeleted(siteId: string, snapshot: MediaSnapshot): Promise<void> {
+  const m = media();
+  setStatus(t('Restoring...'));
+  try {
+    if (!m || typeof m.restoreLocalMedia !== 'function') throw new Error(t('Media not ready'));
+    await m.restoreLocalMedia(snapshot);
+  } catch (error) {
+    setStatus(t`Could not restore the attachment - ${errorMessage(error, t('Restore failed'))}`, 'err', null, undoDelete(siteId, snapshot));
+    return;
+  }
+  // the panel lists it again when it shows the place, and the place's counts follow
+  appState.emit({ type: 'attachments-changed', siteId });
+  setStatus(t('Attachment restored'), 'ok');
 }
 
 function bindGrid(signal: AbortSignal): void {

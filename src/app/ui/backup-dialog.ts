@@ -6,10 +6,11 @@ import { BackupRefused, PLACES_ASK_ABOVE, RestoreLeftChanges, buildBackup, chang
 import { isStandalone } from '../mode';
 import { PLACE_FILE_ASK_ABOVE, PlaceFileRefused, parsePlaceFile, planImportedPlaces, readPlaceFileText, saveImportedPlaces } from '../services/place-files';
 import { removePlaces } from '../services/place-removal';
+import { removedOnly, snapshotForRemoval, type PlacesRemoval } from '../services/place-undo';
 import { places } from '../services/places';
 import { canAskToKeep, isKept, keepData as askBrowserToKeep, spaceEstimate } from '../services/storage';
 import { errorMessage, setStatus, type StatusKind } from '../status';
-import { appState, getPlaces, type Piece, type Store } from '../state';
+import { appState, getPlaces, type Piece, type StatusAction, type Store } from '../state';
 import { storedLanguage, t } from '../../common/i18n';
 
 // the actions of the app, handed in when the dialog is created
@@ -105,12 +106,24 @@ function languageSection(): HTMLElement {
   return part;
 }
 
-/** Writes one outcome both on the Status line and in the panel, where the user is looking. */
-function report(message: string, kind: StatusKind = ''): void {
-  setStatus(message, kind);
+/**
+ * Writes one outcome both on the Status line and in the panel, where the user is looking; an
+ * action (an Undo) is offered in both, and a tap on either runs it once.
+ */
+function report(message: string, kind: StatusKind = '', action: StatusAction | null = null): void {
+  setStatus(message, kind, null, action);
   if (!panel) return;
   panel.status.textContent = message;
   panel.status.className = kind ? `wayvel-settings-status ${kind}` : 'wayvel-settings-status';
+  if (!action) return;
+  const offer = button('status-action', action.label);
+  offer.addEventListener('click', () => {
+    if (appState.get('status').action !== action) return;
+    setStatus('');
+    offer.remove();
+    action.run();
+  });
+  panel.status.append(' ', offer);
 }
 
 function setBusy(on: boolean): void {
@@ -553,10 +566,11 @@ async function deleteEveryPlace(): Promise<void> {
 async function deletePlaces(ids: string[], all: boolean): Promise<void> {
   if (busy || ids.length === 0) return;
   const what = all ? t`all ${countPlaces(ids.length)}` : countPlaces(ids.length);
-  if (!window.confirm(t`Delete ${what} and their attachments? This cannot be undone.`)) return;
+  if (!window.confirm(t`Delete ${what} and their attachments?`)) return;
   setBusy(true);
   report(t('Deleting...'));
   try {
+    const removal = await snapshotForRemoval(ids);
     const outcome = await removePlaces(ids);
     forgetRemoved(outcome.removed);
     let reloadFailure: unknown = null;
@@ -568,13 +582,52 @@ async function deletePlaces(ids: string[], all: boolean): Promise<void> {
     refreshShownAttachments();
     if (panel && !panel.picker.classList.contains('hidden')) fillPicker();
     const done = t`Deleted ${countPlaces(outcome.removed.length)}`;
+    const undo = undoAction(removal && removedOnly(removal, outcome.removed));
     if (outcome.failure) {
       const why = errorMessage(outcome.failure, t('Delete failed'));
-      report(outcome.removed.length > 0 ? t`${done} of ${countText(ids.length)} - ${why}` : t`Delete failed - ${why}. ${NOTHING_CHANGED}`, 'err');
+      report(outcome.removed.length > 0 ? t`${done} of ${countText(ids.length)} - ${why}` : t`Delete failed - ${why}. ${NOTHING_CHANGED}`, 'err', undo);
     } else if (outcome.mediaFailure) {
-      report(t`${done}, but their attachments could not all be removed - ${errorMessage(outcome.mediaFailure, t('Delete failed'))}`, 'err');
+      report(t`${done}, but their attachments could not all be removed - ${errorMessage(outcome.mediaFailure, t('Delete failed'))}`, 'err', undo);
     } else if (reloadFailure) {
-      report(t`${done}, but the list could not be reloaded - ${errorMessage(reloadFailure, t('Could not load places'))}`, 'err');
+      report(t`${done}, but the list could not be reloaded - ${errorMessage(reloadFailure, t('Could not load places'))}`, 'err', undo);
+    } else {
+      report(done, 'ok', undo);
+    }
+  } finally {
+    setBusy(false);
+  }
+}
+
+/** The Undo of a delete of many places, or none when nothing went or the places could not be read first. */
+function undoAction(removal: PlacesRemoval | null): StatusAction | null {
+  return removal ? { label: t('Undo'), run: () => void undoDelete(removal) } : null;
+}
+
+/** Every deleted place back where it was, with its attachments; a server that stops part way leaves the rest on offer. */
+async function undoDelete(removal: PlacesRemoval): Promise<void> {
+  if (!act) return;
+  if (busy) {
+    report(t('Another task is still running - try Undo again when it is done'), 'err', undoAction(removal));
+    return;
+  }
+  setBusy(true);
+  report(t('Restoring...'));
+  try {
+    const total = removal.places.records.length;
+    const outcome = await act.restorePlaces(removal);
+    refreshShownAttachments();
+    if (panel && !panel.picker.classList.contains('hidden')) fillPicker();
+    const done = t`Restored ${countPlaces(outcome.restored.length)}`;
+    if (outcome.failure) {
+      const why = errorMessage(outcome.failure, t('Restore failed'));
+      const back = new Set(outcome.restored);
+      const rest = removal.places.records.map((r) => r.id).filter((id) => !back.has(id));
+      const again = undoAction(removedOnly(removal, rest));
+      report(outcome.restored.length > 0 ? t`${done} of ${countText(total)} - ${why}` : t`Could not restore the places - ${why}`, 'err', again);
+    } else if (outcome.mediaFailure) {
+      report(t`${done}, but their attachments could not all be restored - ${errorMessage(outcome.mediaFailure, t('Restore failed'))}`, 'err');
+    } else if (outcome.reloadFailure) {
+      report(t`${done}, but the list could not be reloaded - ${errorMessage(outcome.reloadFailure, t('Could not load places'))}`, 'err');
     } else {
       report(done, 'ok');
     }
