@@ -117,7 +117,7 @@ test('photo, video, PDF and text through the chooser: four tiles, newest first, 
   await expect(tiles).toHaveCount(4);
   page.once('dialog', (d) => void d.accept());
   await tiles.first().locator('.media-tile-delete').click();
-  await expect(page.locator('#formStatus')).toHaveText('Attachment deleted');
+  await expect(page.locator('#formStatus')).toHaveText('Attachment deleted Undo');
   await expect(tiles).toHaveCount(3);
   await expect(page.locator('.list-place-detail-attach')).toHaveText('1 photo | 1 video | 1 file');
   expectNoPageErrors(problems);

@@ -98,14 +98,15 @@ test('delete selected uses the export picker, asks with the count and takes the 
   const declined = answerNext(page, false);
   await chosen.click();
   await expect.poll(() => declined.length).toBe(1);
-  expect(declined[0]).toBe('Delete 2 places and their attachments? This cannot be undone.');
+  expect(declined[0]).toBe('Delete 2 places and their attachments?');
   await expect(panelStatus(page)).toHaveText('');
   expect(await snapshot(page)).toEqual(before);
 
   const asked = answerNext(page, true);
   await chosen.click();
-  expect(await settled(page)).toBe('Deleted 2 places');
-  expect(asked).toEqual(['Delete 2 places and their attachments? This cannot be undone.']);
+  // the outcome offers the way back, in the panel and on the Status line
+  expect(await settled(page)).toBe('Deleted 2 places Undo');
+  expect(asked).toEqual(['Delete 2 places and their attachments?']);
   const after = await snapshot(page);
   expect(after.places.index).toEqual({ site_ids: ['b', 'c', 'e'] });
   expect(Object.keys(after.places.rows).sort()).toEqual(['b', 'c', 'e']);
@@ -127,8 +128,8 @@ test('delete all counts the places the list hides too, and leaves both databases
   await openPanel(page);
   const asked = answerNext(page, true);
   await page.locator('#wayvelDeleteAll').click();
-  expect(await settled(page)).toBe('Deleted 5 places');
-  expect(asked).toEqual(['Delete all 5 places and their attachments? This cannot be undone.']);
+  expect(await settled(page)).toBe('Deleted 5 places Undo');
+  expect(asked).toEqual(['Delete all 5 places and their attachments?']);
   const after = await snapshot(page);
   expect(after.places).toEqual({ rows: {}, index: { site_ids: [] } });
   expect(after.media).toEqual({ records: {}, indexes: {} });
@@ -186,7 +187,7 @@ test('10,000 places with attachments are deleted in two transactions and a few s
     void dialog.accept();
   });
   await page.locator('#wayvelDeleteAll').click();
-  expect(await settled(page, 60_000)).toBe('Deleted 10,005 places');
+  expect(await settled(page, 60_000)).toBe('Deleted 10,005 places Undo');
   const seconds = (Date.now() - started) / 1000;
   console.log(`delete places: 10,005 places and their attachments deleted and the list redrawn in ${seconds.toFixed(1)} s`);
   expect(seconds).toBeLessThan(15);
@@ -223,7 +224,7 @@ test('in server mode the chosen places are deleted on the server, their attachme
     await page.getByRole('checkbox', { name: /West/ }).check();
     answerNext(page, true);
     await page.locator('#wayvelDeleteChosen').click();
-    expect(await settled(page)).toBe('Deleted 2 places');
+    expect(await settled(page)).toBe('Deleted 2 places Undo');
     const listed = await page.evaluate(async () => ((await (await fetch(`${window.WAYVEL!.api}?action=list`)).json()) as { sites: Array<{ name: string }> }).sites.map((s) => s.name));
     expect(listed).toEqual(['South']);
     expect(Object.keys((await readMediaDb(page, { digest: false })).indexes)).toEqual([ids[1]]);

@@ -39,9 +39,10 @@ const API = '/RELEASE/Tandrel-wayvel/public/api/places.php';
 
 const status = (page: Page) => page.locator('#formStatus');
 
-async function expectStatus(page: Page, text: string, kind: '' | 'ok' | 'err'): Promise<void> {
-  await expect(status(page)).toHaveText(text);
-  await expect(status(page)).toHaveClass(kind ? `form-status ${kind}` : 'form-status');
+/** `offers` names the button the line shows beside its text (a delete's "Undo"). */
+async function expectStatus(page: Page, text: string, kind: '' | 'ok' | 'err', offers?: string): Promise<void> {
+  await expect(status(page)).toHaveText(offers ? `${text} ${offers}` : text);
+  await expect(status(page)).toHaveClass(['form-status', kind, offers ? 'has-action' : ''].filter(Boolean).join(' '));
 }
 
 /**
@@ -247,7 +248,7 @@ test.describe('the place store and the media store', () => {
     await expect(page.locator('.list-place-detail-name')).toHaveText(['Alpha', 'Beta', 'Gamma']);
     page.once('dialog', (d) => void d.accept());
     await page.click('#btnDelete');
-    await expectStatus(page, 'Place deleted', 'ok');
+    await expectStatus(page, 'Place deleted', 'ok', 'Undo');
     const after = await bothDbs(page);
     expect(Object.keys(after.places.rows).sort()).toEqual(['beta', 'gamma']);
     expect(after.media).toEqual({ records: {}, indexes: {} });
@@ -261,7 +262,8 @@ test.describe('the place store and the media store', () => {
     await arm(page, { op: 'delete', db: MEDIA_DB, nth: 1, how: 'abort' });
     page.once('dialog', (d) => void d.accept());
     await page.click('#btnDelete');
-    await expectStatus(page, STORAGE_FAILED, 'err');
+    // the place is gone, so the way back is offered beside the failure
+    await expectStatus(page, STORAGE_FAILED, 'err', 'Undo');
     expect(await disarm(page)).toBe(1);
     const after = await bothDbs(page);
     expect(Object.keys(after.places.rows).sort()).toEqual(['beta', 'gamma']);
@@ -357,7 +359,7 @@ test.describe('the place store and the media store', () => {
     await expect(page.locator('#placeAttachments .media-tile')).toHaveCount(2);
     page.once('dialog', (d) => void d.accept());
     await page.locator('#placeAttachments .media-tile-delete').first().click();
-    await expectStatus(page, 'Attachment deleted', 'ok');
+    await expectStatus(page, 'Attachment deleted', 'ok', 'Undo');
     await expect(page.locator('#placeAttachments .media-tile-label')).toHaveText(['first.jpg']);
     expectNoPageErrors(problems);
   });
@@ -683,7 +685,7 @@ test.describe('a notebook the browser removed', () => {
     expect((await readMarker(page))?.places).toBe(1);
     page.once('dialog', (d) => void d.accept());
     await page.click('#btnDelete');
-    await expectStatus(page, 'Place deleted', 'ok');
+    await expectStatus(page, 'Place deleted', 'ok', 'Undo');
     expect((await readMarker(page))?.places).toBe(0);
     await page.reload();
     // the list is drawn after the reload has decided, so the Status line is settled by then

@@ -56,7 +56,7 @@ for (const size of sizes) {
         void d.accept();
       });
       await page.click('#btnDelete');
-      await expect(page.locator('#formStatus')).toHaveText('Place deleted');
+      await expect(page.locator('#formStatus')).toHaveText('Place deleted Undo');
       expect(asked).toBe('Delete this entire place? Photos on this place will also be removed.');
       await expect(page.locator('#noteTitlePreview')).toHaveText('New place');
       await expect(page.locator('#noteCategoryBadge')).toHaveText('Other');

@@ -121,7 +121,7 @@ test.describe('route by day', () => {
     await page.click('.app-tabs [data-view=list]');
     await page.locator('.list-place-detail[data-place-id="solo"] .list-place-detail-name').click();
     await page.click('#btnDelete');
-    await expect(page.locator('#formStatus')).toHaveText('Place deleted');
+    await expect(page.locator('#formStatus')).toHaveText('Place deleted Undo');
     await page.click('.app-tabs [data-view=overview]');
     await expect(page.locator('#routeDaySelect')).toHaveValue('');
     await expect(page.locator('#routeDaySelect option')).toHaveCount(3);

@@ -42,7 +42,7 @@ test('server mode: create, edit and delete; places survive a server restart', as
 
     page.once('dialog', (d) => void d.accept());
     await page.click('#btnDelete');
-    await expect(page.locator('#formStatus')).toHaveText('Place deleted');
+    await expect(page.locator('#formStatus')).toHaveText('Place deleted Undo');
     await expect(cards(page)).toHaveCount(0);
     // nothing was stored on the device in server mode
     expect(await page.evaluate(async () => (await window.WayvelLocalStore!.list()).length)).toBe(0);

@@ -206,7 +206,7 @@ test('opening a second attachment leaves one viewer and releases the first URL; 
   page.once('dialog', (d) => void d.accept());
   await page.click('.wayvel-media-viewer-delete');
   await expect(page.locator('#wayvelMediaViewer')).toHaveCount(0);
-  await expect(page.locator('#formStatus')).toHaveText('Attachment deleted');
+  await expect(page.locator('#formStatus')).toHaveText('Attachment deleted Undo');
   await expect(page.locator('.media-tile')).toHaveCount(1);
   await expect(page.locator('#attachCount')).toHaveText('(1)');
 });

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { API_PREFIX, PUBLIC_PREFIX, createApp } from '../../server/app.mjs';
+import { API_PREFIX, createApp } from '../../server/app.mjs';
 import { restoredAnchors } from '../../src/common/restore-order';
 import type { Place } from '../../src/types/site';
 import { type App, type Reply, listen, send as sendTo } from './support/http';
