@@ -353,6 +353,40 @@ test.describe('server mode', () => {
   });
 });
 
+test.describe('when the way back fails', () => {
+  test.use(LAYOUTS[0].use);
+
+  test('a restore the device refuses says why, changes nothing and offers Undo again', async ({ page }) => {
+    await open(page, LAYOUTS[0]);
+    await attachThree(page, 'beta');
+    await page.reload();
+    await openPlace(page, LAYOUTS[0], 'Beta');
+    const before = await stored(page);
+    acceptNext(page);
+    await page.locator('#btnDelete').tap();
+    await expect(status(page)).toHaveText('Place deleted Undo');
+    const deleted = await stored(page);
+    // the next write into the place store finds the disk full
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        if (this.name === 'sites') {
+          IDBObjectStore.prototype.put = put;
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        return put.apply(this, args);
+      };
+    });
+    await undoButton(page).tap();
+    await expect(status(page)).toHaveText('Could not restore the place - Not enough storage space on this device - free some space or export a backup Undo');
+    await expect(status(page)).toHaveClass('form-status err has-action');
+    expect(await stored(page)).toEqual(deleted);
+    await undoButton(page).tap();
+    await expect(status(page)).toHaveText('Place restored');
+    expect(await stored(page)).toEqual(before);
+  });
+});
+
 test.describe('the stores put back beside what changed since', () => {
   test.use(LAYOUTS[0].use);
 

@@ -118,8 +118,7 @@ function report(message: string, kind: StatusKind = '', action: StatusAction | n
   if (!action) return;
   const offer = button('status-action', action.label);
   offer.addEventListener('click', () => {
-    if (appState.get('status').action !== action) return;
-    setStatus('');
+    if (appState.get('status').action === action) setStatus('');
     offer.remove();
     action.run();
   });
@@ -598,9 +597,21 @@ async function deletePlaces(ids: string[], all: boolean): Promise<void> {
   }
 }
 
-/** The Undo of a delete of many places, or none when nothing went or the places could not be read first. */
+/**
+ * The Undo of a delete of many places, or none when nothing went or the places could not be
+ * read first. It is offered in two places at once, and runs once whichever is tapped.
+ */
 function undoAction(removal: PlacesRemoval | null): StatusAction | null {
-  return removal ? { label: t('Undo'), run: () => void undoDelete(removal) } : null;
+  if (!removal) return null;
+  let used = false;
+  return {
+    label: t('Undo'),
+    run: () => {
+      if (used) return;
+      used = true;
+      void undoDelete(removal);
+    },
+  };
 }
 
 /** Every deleted place back where it was, with its attachments; a server that stops part way leaves the rest on offer. */
