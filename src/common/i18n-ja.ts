@@ -221,6 +221,8 @@ export const JA: Readonly<Record<string, string>> = {
   'Name is required': '名前を入力してください',
   'Pick a location on the map': '地図で位置を選んでください',
   'Radius must be between 10 and 50000 m': '半径は 10〜50000 m にしてください',
+  'Another place already has this name (the list shows one place per name). Add the area or a detail to the name.':
+    'この名前の場所がすでにあります（リストには同じ名前の場所が 1 件だけ表示されます）。名前に地域名や詳細を加えてください。',
 
   // backup & storage
   'Backup & storage': 'バックアップと保存',
