@@ -62,7 +62,7 @@ export function start(): void {
     createModeSwitch(actions),
     createForm(state, actions),
     createLookup(state, actions),
-    createTemplates(),
+    createTemplates(state),
     createMapLinks(state),
     createMeetHere(),
     createQuickAccess(state, actions),

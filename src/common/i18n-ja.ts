@@ -224,6 +224,9 @@ export const JA: Readonly<Record<string, string>> = {
   'Another place already has this name (the list shows one place per name). Add the area or a detail to the name.':
     'この名前の場所がすでにあります（リストには同じ名前の場所が 1 件だけ表示されます）。名前に地域名や詳細を加えてください。',
 
+  // the form's own notes: a template already in the notes
+  '"{0}" is already in the notes': '「{0}」はすでにメモにあります',
+
   // backup & storage
   'Backup & storage': 'バックアップと保存',
   Close: '閉じる',
