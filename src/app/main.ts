@@ -9,6 +9,7 @@ import { createStatusLine } from './status';
 import { createAttachments } from './ui/attachments';
 import { createBackupDialog } from './ui/backup-dialog';
 import { createEditMap } from './ui/edit-map';
+import { createFieldLimits } from './ui/field-limits';
 import { createForm } from './ui/form';
 import { createPlaceList } from './ui/list';
 import { createLookup } from './ui/lookup';
@@ -63,6 +64,7 @@ export function start(): void {
     createForm(state, actions),
     createLookup(state, actions),
     createTemplates(state),
+    createFieldLimits(state),
     createMapLinks(state),
     createMeetHere(),
     createQuickAccess(state, actions),
