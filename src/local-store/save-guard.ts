@@ -14,8 +14,8 @@ function isPlace(value: unknown): value is Place {
  * What a save must not break, checked inside its own transaction so that a save from another
  * tab that committed first is seen. Texts over their stored limits are refused at once (false).
  * A new place or a new name is compared with every stored row; the rows are read only then, as
- * an edit that keeps its name cannot take another place's, and a clash found after the write
- * was issued aborts the transaction, which takes the write back.
+ * an edit that keeps its name cannot take another place's, and a clash found once the write
+ * is queued aborts the transaction, which takes the write back.
  */
 export function guardSave(store: IDBObjectStore, record: Place, before: Place | undefined, fail: (error: Error) => void): boolean {
   const faults = lengthFaults(record);
