@@ -16,6 +16,7 @@ import { reverseLookup } from './services/geocoder';
 import { restoreRemoved, snapshotForRemoval, type PlacesRemoval, type PlacesRestore } from './services/place-undo';
 import { showCoarseReadout, showFixReadout, showSavedPlacesReadout } from './location-readout';
 import { clearStatus, errorMessage, setStatus, type StatusKind } from './status';
+import { saveRefusal } from './save-guards';
 import {
   appState,
   editorSession,
@@ -211,6 +212,11 @@ function endSaving(mine: EditorState['saving']): void {
 export async function save(payload: PlacePayload): Promise<void> {
   const saving = appState.get('editor').saving;
   if (saving && saving.generation === editorSession() && Date.now() - saving.since < SAVE_GUARD_MS) return;
+  const refusal = saveRefusal(payload);
+  if (refusal) {
+    placeStatus(refusal, 'err');
+    return;
+  }
   const isNew = payload.id === '';
   const generation = editorSession();
   placeStatus(t('Saving...'));
@@ -231,13 +237,12 @@ export async function save(payload: PlacePayload): Promise<void> {
   const savedId = saved && saved.id ? saved.id : '';
   const stillHere = editorSession() === generation;
   if (savedId && stillHere) setListSelectedId(savedId);
-  // the form's id is dropped while the list reloads: a second save now makes no copy of it
-  if (stillHere) setEditorPlace('');
+  // the form holds the saved place from now on, reload or not: the next Save updates it, never copies it
+  if (savedId && stillHere) setEditorPlace(savedId);
   const afterSave = editorSession();
   try {
     await reload();
   } catch (error) {
-    if (savedId && editorSession() === afterSave) setEditorPlace(savedId);
     setStatus(errorMessage(error, t('Save failed')), 'err');
     return;
   }
@@ -254,7 +259,6 @@ export async function save(payload: PlacePayload): Promise<void> {
     return;
   }
   // saved, but the reloaded list does not hold it: the id stays, the user stays in the view
-  if (savedId) setEditorPlace(savedId);
   setStatus(message, 'ok', editorSession());
 }
 

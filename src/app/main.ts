@@ -9,6 +9,7 @@ import { createStatusLine } from './status';
 import { createAttachments } from './ui/attachments';
 import { createBackupDialog } from './ui/backup-dialog';
 import { createEditMap } from './ui/edit-map';
+import { createFieldLimits } from './ui/field-limits';
 import { createForm } from './ui/form';
 import { createPlaceList } from './ui/list';
 import { createLookup } from './ui/lookup';
@@ -62,7 +63,8 @@ export function start(): void {
     createModeSwitch(actions),
     createForm(state, actions),
     createLookup(state, actions),
-    createTemplates(),
+    createTemplates(state),
+    createFieldLimits(state),
     createMapLinks(state),
     createMeetHere(),
     createQuickAccess(state, actions),

@@ -221,6 +221,17 @@ export const JA: Readonly<Record<string, string>> = {
   'Name is required': '名前を入力してください',
   'Pick a location on the map': '地図で位置を選んでください',
   'Radius must be between 10 and 50000 m': '半径は 10〜50000 m にしてください',
+  'Another place already has this name (the list shows one place per name). Add the area or a detail to the name.':
+    'この名前の場所がすでにあります（リストには同じ名前の場所が 1 件だけ表示されます）。名前に地域名や詳細を加えてください。',
+
+  // the form's own refusals and notes: a name another place has, texts over their limit, a template twice
+  'Another place is already called "{0}" (the list shows one place per name). Add the area or a detail to the name.':
+    '「{0}」という名前の場所がすでにあります（リストには同じ名前の場所が 1 件だけ表示されます）。名前に地域名や詳細を加えてください。',
+  '{0} / {1} - {2} too many': '{0} / {1} - {2} 文字多すぎます',
+  'Name is {0} characters - {1} fit. Shorten it to save.': '名前は {0} 文字です - 入るのは {1} 文字までです。短くしてから保存してください。',
+  'Address is {0} characters - {1} fit. Shorten it to save.': '住所は {0} 文字です - 入るのは {1} 文字までです。短くしてから保存してください。',
+  'Notes are {0} characters - {1} fit. Shorten them to save.': 'メモは {0} 文字です - 入るのは {1} 文字までです。短くしてから保存してください。',
+  '"{0}" is already in the notes': '「{0}」はすでにメモにあります',
 
   // backup & storage
   'Backup & storage': 'バックアップと保存',

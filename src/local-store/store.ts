@@ -2,6 +2,7 @@ import type { Place } from '../types/site';
 import { openDatabase, runTransaction, withDatabase } from '../common/idb';
 import { markerHoldsPlaces, readMarker, vanishedError, writeMarker } from '../common/notebook-marker';
 import { idSafe, nameKey, normalize, validate } from './site';
+import { guardSave } from './save-guard';
 
 export const DB_NAME = 'wayvel-local-v1';
 export const DB_VERSION = 1;
@@ -246,6 +247,7 @@ export async function save(input: Record<string, unknown> | null | undefined): P
               fail(new Error(messages.join(' / ')));
               return;
             }
+            if (!guardSave(store, record, existing, fail)) return;
             store.put(record, record.id);
             const ids = dedupeIds(indexReq.result);
             if (!ids.includes(record.id)) ids.unshift(record.id);

@@ -434,10 +434,11 @@ test.describe('without IndexedDB', () => {
       await expectStatus(page, 'IndexedDB not available - use this on your phone', 'err');
       await page.fill('#fieldNotes', 'still saved on the server');
       await saveButton(page).click();
-      // The save goes through; loading the saved place back lists its attachments, and that
-      // listing's failure is the last word on the Status line.
+      // The save goes through and says so: the form holds the same place throughout, so its
+      // attachments (whose listing failed when it was opened) are not listed again.
       await expect.poll(async () => (await serverList(server.origin))[0].notes).toBe('still saved on the server');
-      await expectStatus(page, 'IndexedDB not available - use this on your phone', 'err');
+      await expectStatus(page, 'Saved - see My list', 'ok');
+      await expect(page.locator('#btnMediaGallery')).toBeEnabled();
       expect(await serverList(server.origin)).toEqual([{ ...seeded, notes: 'still saved on the server', updated_at: expect.any(String) }]);
       expectNoPageErrors(problems);
     } finally {

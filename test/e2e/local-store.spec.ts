@@ -189,7 +189,8 @@ test('150 overlapping saves and removes lose and resurrect nothing', async ({ pa
       } else {
         const target = seeded[(i * 11) % seeded.length].id;
         // updating a place that a parallel remove may delete: either order is fine, but no ghosts
-        ops.push(store.save({ id: target, name: `Seed ${i}`, notes: `touch ${i}` }).then((s) => created.push(s.id)));
+        // (a name of its own: the store refuses a rename onto another place's name)
+        ops.push(store.save({ id: target, name: `Touched ${i}`, notes: `touch ${i}` }).then((s) => created.push(s.id)));
       }
       if (i % 10 === 0) ops.push(store.list());
     }

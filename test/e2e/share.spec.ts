@@ -137,7 +137,7 @@ test.describe('map links and the Share card follow the position', () => {
   }
 });
 
-test('travel templates fill the notes and switch Other to Sightseeing', async ({ page }) => {
+test('travel templates add a line each to the notes and switch an unpicked Other to Sightseeing', async ({ page }) => {
   await openPlace(page, { name: 'T', category: 'other', lat: 35, lng: 139 });
   const tpl = (key: string) => page.click(`#travelTemplates [data-tpl=${key}]`);
   await tpl('immigration');
@@ -145,11 +145,11 @@ test('travel templates fill the notes and switch Other to Sightseeing', async ({
   await expect(page.locator('#fieldCategory')).toHaveValue('travel');
   await expect(page.locator('#fieldNotes')).toBeFocused();
   await tpl('transit');
-  await expect(page.locator('#fieldNotes')).toHaveValue('Immigration | Transit');
+  await expect(page.locator('#fieldNotes')).toHaveValue('Immigration\nTransit');
   await tpl('meet');
-  await expect(page.locator('#fieldNotes')).toHaveValue('Meet here');
+  await expect(page.locator('#fieldNotes')).toHaveValue('Immigration\nTransit\nMeet here');
   await page.selectOption('#fieldCategory', 'hotel');
   await tpl('hotel');
-  await expect(page.locator('#fieldNotes')).toHaveValue('Meet here | Hotel');
+  await expect(page.locator('#fieldNotes')).toHaveValue('Immigration\nTransit\nMeet here\nHotel');
   await expect(page.locator('#fieldCategory')).toHaveValue('hotel');
 });

@@ -3,6 +3,7 @@ import { defaultRadius } from '../config';
 import { places } from './places';
 import { getPlaces } from '../state';
 import { t } from '../../common/i18n';
+import { FIELD_LIMITS } from '../../common/site-limits.js';
 
 /**
  * Places from other map apps: GPX waypoints and route points, KML placemarks with a point and
@@ -26,10 +27,8 @@ interface PlaceFile {
   points: ImportedPoint[];
 }
 
-// The editor's limits, so an imported place can be edited like one typed in.
-const NAME_MAX = 120;
-const ADDRESS_MAX = 240;
-const NOTES_MAX = 500;
+// The stored limits, so an imported place can be saved again like one typed in.
+const { name: NAME_MAX, address: ADDRESS_MAX, notes: NOTES_MAX } = FIELD_LIMITS;
 const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 export class PlaceFileRefused extends Error {
