@@ -6,6 +6,7 @@ import { injectWvIcons } from './icons';
 import { MODE_KEY, applyModeUi, applyNativeUi } from './mode';
 import { appState, type Piece } from './state';
 import { createStatusLine } from './status';
+import { createDraftKeeper } from './drafts';
 import { createAttachments } from './ui/attachments';
 import { createBackupDialog } from './ui/backup-dialog';
 import { createEditMap } from './ui/edit-map';
@@ -61,6 +62,7 @@ export function start(): void {
     createCommands(),
     createModeSwitch(actions),
     createForm(state, actions),
+    createDraftKeeper(),
     createLookup(state, actions),
     createTemplates(),
     createMapLinks(state),
