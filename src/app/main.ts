@@ -9,6 +9,7 @@ import { createStatusLine } from './status';
 import { createDraftKeeper } from './drafts';
 import { createAttachments } from './ui/attachments';
 import { createBackupDialog } from './ui/backup-dialog';
+import { createDraftMarks } from './ui/draft-marks';
 import { createEditMap } from './ui/edit-map';
 import { createForm } from './ui/form';
 import { createPlaceList } from './ui/list';
@@ -69,6 +70,7 @@ export function start(): void {
     createMeetHere(),
     createQuickAccess(state, actions),
     createPlaceList(state, actions),
+    createDraftMarks(),
     createAttachments(state),
     createViewer(state),
     createBackupDialog(state, actions),
