@@ -18,6 +18,19 @@ import { showCoarseReadout, showFixReadout, showSavedPlacesReadout } from './loc
 import { clearStatus, errorMessage, setStatus, type StatusKind } from './status';
 import { saveRefusal } from './save-guards';
 import {
+  discardFormDraft,
+  draftToResume,
+  enterForm,
+  enterFormAtStart,
+  forgetDraft,
+  formSaved,
+  formTouched,
+  keepDraftAgain,
+  leaveForm,
+  type LeftDraft,
+} from './drafts';
+import type { Draft } from './rules/drafts';
+import {
   appState,
   editorSession,
   getActiveId,
@@ -26,7 +39,7 @@ import {
   isExplicitDraft,
   isFormDirty,
   isFormNew,
-  markFormDirty,
+  markFormFilled,
   setEditorPlace,
   setListSelectedId,
   placeById,
@@ -43,8 +56,8 @@ import { type Language, storeLanguage, t } from '../common/i18n';
  */
 
 /** A message of the editor's current place: opening another place or a new one clears it. */
-function placeStatus(message: string, kind: StatusKind = ''): void {
-  setStatus(message, kind, editorSession());
+function placeStatus(message: string, kind: StatusKind = '', action: { label: string; run: () => void } | null = null): void {
+  setStatus(message, kind, editorSession(), action);
 }
 
 export function showView(name: ViewName): void {
@@ -67,13 +80,77 @@ function blankSite(): Partial<Place> {
   return { radius_m: defaultRadius(), category: 'other' };
 }
 
-/** Loads a saved place (or a blank one) into the editor. */
-function fillEditor(site: Partial<Place>): void {
+interface Filled {
+  /** The draft filled over the place, if one was kept. */
+  restored: Draft | null;
+  /** The Status line tells of a draft: what comes next leaves it in view. */
+  noticed: boolean;
+}
+
+function hasPin(draft: Draft | null): boolean {
+  return Boolean(draft && draft.fields.lat.trim() && draft.fields.lng.trim());
+}
+
+/**
+ * Loads a saved place (or a blank one) into the editor. The form's changes are kept as a draft
+ * first, and the place's own draft, when one is kept, comes back over it: nothing typed is lost
+ * by opening something else, and the Status line says where it went.
+ */
+function fillEditor(site: Partial<Place>, quietLeave = false): Filled {
+  const left = leaveForm();
   const id = site.id ? String(site.id) : '';
   const before = editorSession();
   setEditorPlace(id);
   if (editorSession() !== before) clearStatus(before);
   appState.emit({ type: 'fill-form', site });
+  const restored = enterForm(site);
+  const elsewhere = left && !(left.mode === getMode() && left.id === id) && !quietLeave ? left : null;
+  return { restored, noticed: sayDraftNotice(elsewhere, restored) };
+}
+
+function sayDraftNotice(left: LeftDraft | null, restored: Draft | null): boolean {
+  if (restored) {
+    const text = left ? t`Restored unsaved changes; changes to "${left.name}" kept - open it again to continue` : t('Restored unsaved changes');
+    placeStatus(text, '', { label: t('Discard'), run: discardChanges });
+    return true;
+  }
+  if (left) {
+    placeStatus(t`Unsaved changes to "${left.name}" kept - open it again to continue`, '', { label: t('Go back'), run: () => backToDraft(left) });
+    return true;
+  }
+  return false;
+}
+
+/** The place whose changes were kept, opened again (in its own mode). */
+function backToDraft(left: LeftDraft): void {
+  const go = () => {
+    if (!left.id) startNew();
+    else if (placeById(left.id)) open(left.id);
+    else setStatus(t('That place is no longer in the list'), 'err');
+  };
+  if (left.mode !== getMode() && !isForced()) void switchMode(left.mode).then(go);
+  else go();
+}
+
+/** Discard on the Status line: the saved place (or a blank new one) comes back, and Undo brings the draft back. */
+function discardChanges(): void {
+  const draft = discardFormDraft();
+  if (!draft || draft.mode !== getMode()) return;
+  const site = draft.id ? placeById(draft.id) : undefined;
+  if (site) {
+    fillEditor(site);
+    appState.emit({ type: 'refresh-edit-map' });
+  } else startNew(true);
+  placeStatus(t('Unsaved changes discarded'), 'ok', {
+    label: t('Undo'),
+    run: () => {
+      // what was typed since goes: Undo brings back exactly what was discarded
+      discardFormDraft();
+      keepDraftAgain(draft);
+      if (placeById(draft.id)) open(draft.id);
+      else startNew();
+    },
+  });
 }
 
 // ---- the place list ----------------------------------------------------------------------
@@ -185,15 +262,24 @@ function focusSaved(id: string): void {
   if (site) loadSelectionIntoEditor(true, site);
 }
 
-/** Starts a new place: blank form, no pin, nothing selected, a location fix, the editor in view. */
-export function startNew(): void {
+/**
+ * Starts a new place: blank form, no pin, nothing selected, a location fix, the editor in view.
+ * A kept new-place draft comes back instead of the blank form, its pin with it.
+ */
+export function startNew(quiet = false): void {
   startNewDraft();
   setListSelectedId('');
-  fillEditor(blankSite());
+  const filled = fillEditor(blankSite());
   appState.emit({ type: 'hide-lookup' });
-  appState.emit({ type: 'clear-pin' });
-  locate();
+  newPlacePin(filled, quiet);
   scrollToEditPanel();
+}
+
+/** The new place's pin: the restored draft's, else none until a location fix, which leaves a notice in view. */
+function newPlacePin(filled: Filled, quiet: boolean, fix = true): void {
+  if (hasPin(filled.restored)) return;
+  appState.emit({ type: 'clear-pin' });
+  if (fix) locate({ quiet: quiet || filled.noticed });
 }
 
 // ---- save and delete -----------------------------------------------------------------------
@@ -233,6 +319,7 @@ export async function save(payload: PlacePayload): Promise<void> {
     return;
   }
   endSaving(mine);
+  formSaved(getMode(), payload, saved);
   void askToKeepData();
   const savedId = saved && saved.id ? saved.id : '';
   const stillHere = editorSession() === generation;
@@ -274,6 +361,7 @@ export async function remove(id: string): Promise<void> {
     if (isVanishedError(error)) reload().catch(() => undefined);
     return;
   }
+  forgetDraft(getMode(), id);
   // The place is gone: its attachments go too, and the list must stop showing it even if that fails.
   let mediaError: unknown = null;
   const media = window.WayvelMedia;
@@ -337,6 +425,7 @@ async function undoRemove(removal: PlacesRemoval): Promise<void> {
 
 /** After places were removed or added elsewhere (the Backup & storage dialog). */
 export function forgetPlaceInEditor(removed: ReadonlySet<string>): void {
+  for (const gone of removed) forgetDraft(getMode(), gone);
   const id = getActiveId();
   if (id && removed.has(id)) {
     setEditorPlace('');
@@ -348,41 +437,80 @@ export function forgetPlaceInEditor(removed: ReadonlySet<string>): void {
 
 // ---- mode ------------------------------------------------------------------------------------
 
-function afterListLoaded(): void {
+function afterListLoaded(filled: Filled): void {
   if (getPlaces().length > 0) {
     fitMapToSites();
     showSavedPlacesReadout(isStandalone());
-  } else locate();
+  } else if (!hasPin(filled.restored)) locate({ quiet: filled.noticed });
 }
 
-/** A different mode is stored, the editor cleared and the list reloaded. */
-export function switchMode(value: string): void {
-  if (isForced()) return;
-  if (!value || value === getMode()) return;
+/**
+ * A different mode is stored, the editor cleared and the list reloaded; the form's changes stay
+ * a draft of the mode they were made in. Resolves when the new list is in.
+ */
+export function switchMode(value: string): Promise<void> {
+  if (isForced()) return Promise.resolve();
+  if (!value || value === getMode()) return Promise.resolve();
   settings.set(MODE_KEY, value);
   applyModeUi();
-  startNewDraftQuietly();
+  const filled = startNewDraftQuietly();
   appState.emit({ type: 'hide-lookup' });
-  reload().then(afterListLoaded, (error: unknown) => {
-    // the failure stays on the Status line; the pin may still go where the user is
-    setStatus(errorMessage(error, t('Could not load places')), 'err');
-    locate({ quiet: true });
-  });
+  return reload().then(
+    () => afterListLoaded(filled),
+    (error: unknown) => {
+      // the failure stays on the Status line; the pin may still go where the user is
+      setStatus(errorMessage(error, t('Could not load places')), 'err');
+      if (!hasPin(filled.restored)) locate({ quiet: true });
+    },
+  );
 }
 
-/** The editor cleared for a mode switch: a blank new place, no pin, the editor in view. */
-function startNewDraftQuietly(): void {
+/** The editor cleared for a mode switch: a blank new place (or its draft), the editor in view. */
+function startNewDraftQuietly(): Filled {
   startNewDraft();
   setListSelectedId('');
-  fillEditor(blankSite());
-  appState.emit({ type: 'clear-pin' });
+  const filled = fillEditor(blankSite());
+  newPlacePin(filled, true, false);
   scrollToEditPanel();
+  return filled;
+}
+
+/**
+ * The start-up's drafts: a kept new-place draft is in the form at once (before anything could
+ * be typed over it); the place whose draft the last page left open is opened once the list is in.
+ */
+function resumeDrafts(): { restored: Draft | null; resume: () => void } {
+  const resumeId = draftToResume();
+  const restored = enterFormAtStart();
+  if (restored) {
+    startNewDraft();
+    placeStatus(t('Restored unsaved changes'), '', { label: t('Discard'), run: discardChanges });
+  }
+  const resume = () => {
+    // what the user began while the list loaded wins; the kept draft waits on its card
+    if (formTouched()) return;
+    const site = resumeId ? placeById(resumeId) : undefined;
+    if (!site) {
+      // the restored new place is what the user was writing: it comes into view
+      if (restored) scrollToEditPanel();
+      return;
+    }
+    setListSelectedId(site.id);
+    appState.emit({ type: 'scroll-to-place', id: site.id });
+    fillEditor(site, true);
+    appState.emit({ type: 'focus-overview', site });
+    scrollToEditPanel();
+  };
+  return { restored, resume };
 }
 
 /** The first load of the start-up. */
 export function firstLoad(): void {
   // A server page may hand its list in with the configuration; it shows until the first load.
   if (!isStandalone() && Array.isArray(WAYVEL.sites)) appState.set('places', Object.freeze(WAYVEL.sites.slice()));
+  const drafts = resumeDrafts();
+  // a restored new place keeps its own pin; a fix leaves the notice of the restore in view
+  const fixAllowed = !hasPin(drafts.restored);
   reload().then(
     () => {
       if (getPlaces().length > 0) {
@@ -390,17 +518,18 @@ export function firstLoad(): void {
         showSavedPlacesReadout(isStandalone());
       } else if (appState.get('vanished')) {
         // the Status line and the list keep the warning; the pin may still go where the user is
-        locate({ quiet: true });
+        if (fixAllowed) locate({ quiet: true });
       } else {
-        locate();
+        if (fixAllowed) locate({ quiet: Boolean(drafts.restored) });
         if (isNativeApp()) scrollToEditPanel();
       }
+      drafts.resume();
     },
     (error: unknown) => {
       // the list is drawn as it stands (empty, or the page's own list)
       appState.set('places', Object.freeze(getPlaces().slice()));
       setStatus(errorMessage(error, t('Could not load places')), 'err');
-      locate({ quiet: true });
+      if (fixAllowed) locate({ quiet: true });
     },
   );
 }
@@ -471,7 +600,7 @@ function applyFix(fix: GeolocationPosition, quiet: boolean, generation: number):
   placePin(lat, lng, false, !quiet);
   // a quiet fix still fills Name and Address: only the Status line stays the load error's
   if (quiet && WAYVEL.geocode) void reverseGeocodeAt(lat, lng, true);
-  markFormDirty();
+  markFormFilled();
   appState.emit({ type: 'flash-coords' });
   // A reverse lookup, when one started, clears this line when it answers.
   if (!quiet) setStatus(t`Pin: ${fmtCoord(lat)}, ${fmtCoord(lng)} (${formatAccuracyM(accuracy)})`, 'ok', generation);

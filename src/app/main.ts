@@ -6,8 +6,10 @@ import { injectWvIcons } from './icons';
 import { MODE_KEY, applyModeUi, applyNativeUi } from './mode';
 import { appState, type Piece } from './state';
 import { createStatusLine } from './status';
+import { createDraftKeeper } from './drafts';
 import { createAttachments } from './ui/attachments';
 import { createBackupDialog } from './ui/backup-dialog';
+import { createDraftMarks } from './ui/draft-marks';
 import { createEditMap } from './ui/edit-map';
 import { createFieldLimits } from './ui/field-limits';
 import { createForm } from './ui/form';
@@ -62,6 +64,7 @@ export function start(): void {
     createCommands(),
     createModeSwitch(actions),
     createForm(state, actions),
+    createDraftKeeper(),
     createLookup(state, actions),
     createTemplates(state),
     createFieldLimits(state),
@@ -69,6 +72,7 @@ export function start(): void {
     createMeetHere(),
     createQuickAccess(state, actions),
     createPlaceList(state, actions),
+    createDraftMarks(),
     createAttachments(state),
     createViewer(state),
     createBackupDialog(state, actions),

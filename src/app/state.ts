@@ -11,6 +11,8 @@ export interface EditorState {
   isNew: boolean;
   /** The form holds a change the user made since it was last filled. */
   dirty: boolean;
+  /** Some of that change is the user's own: a location fix and its address lookup alone are not. */
+  edited: boolean;
   generation: number;
   /** A draft the user asked for ("+ Add"), as opposed to the blank form at start or after a delete. */
   explicitDraft: boolean;
@@ -110,7 +112,7 @@ export interface Store {
 }
 
 function initialEditor(): EditorState {
-  return { id: '', isNew: true, dirty: false, generation: 0, explicitDraft: false, saving: null };
+  return { id: '', isNew: true, dirty: false, edited: false, generation: 0, explicitDraft: false, saving: null };
 }
 
 export function createStore(initial: Partial<AppState> = {}): Store {
@@ -226,10 +228,17 @@ export function markFormDirty(event?: Event): void {
   // Lookups and typing into "Find place" do not change the place itself.
   const target = event && event.target instanceof HTMLElement ? event.target : null;
   if (target && target.id === 'placeLookup') return;
+  const editor = appState.get('editor');
+  if (!editor.dirty || !editor.edited) appState.update('editor', (e) => ({ ...e, dirty: true, edited: true }));
+}
+
+/** A change the app made for the user (a location fix): it holds the form, it is no draft of theirs. */
+export function markFormFilled(): void {
   if (!isFormDirty()) appState.update('editor', (e) => ({ ...e, dirty: true }));
 }
 
 export function markFormClean(): void {
-  if (isFormDirty()) appState.update('editor', (e) => ({ ...e, dirty: false }));
+  const editor = appState.get('editor');
+  if (editor.dirty || editor.edited) appState.update('editor', (e) => ({ ...e, dirty: false, edited: false }));
 }
 

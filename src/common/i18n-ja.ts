@@ -98,6 +98,18 @@ export const JA: Readonly<Record<string, string>> = {
   'Delete this entire place? Photos on this place will also be removed.': 'この場所をまるごと削除しますか？ この場所の写真も削除されます。',
   'Delete failed': '削除できませんでした',
   'Place deleted': '場所を削除しました',
+  // drafts: unsaved changes kept on the device
+  'Restored unsaved changes': '保存していない変更を復元しました',
+  'Restored unsaved changes; changes to "{0}" kept - open it again to continue': '保存していない変更を復元しました。「{0}」の変更も残してあります - もう一度開くと続きを編集できます',
+  'Unsaved changes to "{0}" kept - open it again to continue': '「{0}」の保存していない変更を残しました - もう一度開くと続きを編集できます',
+  'Unsaved changes discarded': '保存していない変更を破棄しました',
+  Draft: '下書き',
+  'That place is no longer in the list': 'その場所はもうリストにありません',
+  'This device would not keep a draft (storage full or blocked) - nothing is lost from the form; save to keep it':
+    'この端末に下書きを残せませんでした（容量不足またはブロック） - フォームの内容は失われていません。残すには保存してください',
+  Discard: '破棄',
+  'Go back': '戻る',
+  Undo: '元に戻す',
   'Could not load places': '場所を読み込めませんでした',
   'Looking up place...': '場所を調べています...',
   'Pin: {0}, {1} ({2})': 'ピン: {0}, {1}（{2}）',

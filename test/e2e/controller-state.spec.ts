@@ -106,7 +106,8 @@ test.describe('the Status line speaks for the place in the editor', () => {
       await o.open(page);
       await expect(page.locator('#fieldId')).toHaveValue('a');
       await expect(page.locator('#fieldLat')).toHaveValue('35.6000000');
-      await expectStatus(page, '', '');
+      // the refusal goes with the new place; what was typed there is kept, and the line says so
+      await expectStatus(page, 'Unsaved changes to "No pin yet" kept - open it again to continue Go back', '');
     });
   }
 
