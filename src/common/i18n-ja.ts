@@ -321,7 +321,6 @@ export const JA: Readonly<Record<string, string>> = {
   'Deleting...': '削除中...',
   'Deleted {0}': '{0}を削除しました',
   '{0} of {1} - {2}': '{0}（{1} 件中） - {2}',
-  'Undo': '元に戻す',
   'Restoring...': '元に戻しています...',
   'Restore failed': '元に戻せませんでした',
   'Place restored': '場所を元に戻しました',
