@@ -14,7 +14,9 @@ export const notice = (page: Page) => page.locator('#siteList #wayvelNotebookNot
 
 export async function expectStatus(page: Page, text: string, kind: '' | 'ok' | 'err'): Promise<void> {
   await expect(page.locator('#formStatus')).toHaveText(text);
-  await expect(page.locator('#formStatus')).toHaveClass(kind ? `form-status ${kind}` : 'form-status');
+  // a message that offers a button (its label ends the text above) floats in view
+  const offers = (await page.locator('#formStatus .status-action').count()) > 0;
+  await expect(page.locator('#formStatus')).toHaveClass(['form-status', kind, offers ? 'has-action' : ''].filter(Boolean).join(' '));
 }
 
 /** A new place through "+ Add", the map and Save; waits for the Status line to say how it went. */
