@@ -15,6 +15,7 @@ import { countsFor } from './services/counts';
 import { reverseLookup } from './services/geocoder';
 import { showCoarseReadout, showFixReadout, showSavedPlacesReadout } from './location-readout';
 import { clearStatus, errorMessage, setStatus, type StatusKind } from './status';
+import { offerConflict } from './conflict-offer';
 import {
   appState,
   editorSession,
@@ -25,6 +26,7 @@ import {
   isFormDirty,
   isFormNew,
   markFormDirty,
+  setEditorBase,
   setEditorPlace,
   setListSelectedId,
   placeById,
@@ -125,8 +127,10 @@ export function syncSelection(): void {
   }
   const filters = appState.get('filters');
   const filtered = filterSites(all, filters.search, filters.nameOnly, filters.category);
-  setListSelectedId(nextSelection(getListSelectedId(), all, filtered, filters, keepsNewDraft()));
-  loadSelectionIntoEditor(false);
+  // changes to a place the list lost (another window deleted it) stay until the user chooses
+  const orphaned = isFormDirty() && !isFormNew() && !placeById(getActiveId());
+  setListSelectedId(nextSelection(getListSelectedId(), all, filtered, filters, keepsNewDraft() || orphaned));
+  if (!orphaned) loadSelectionIntoEditor(false);
 }
 
 /**
@@ -219,6 +223,8 @@ export async function save(payload: PlacePayload): Promise<void> {
     saved = await places().save(payload);
   } catch (error) {
     endSaving(mine);
+    // a place changed or deleted in another window: the user sees both and chooses
+    if (offerConflict(error, payload, generation)) return;
     setStatus(errorMessage(error, t('Save failed')), 'err', generation);
     // a change the store refused because the browser dropped the notebook: the list shows the notice
     if (isVanishedError(error)) reload().catch(() => undefined);
@@ -229,6 +235,8 @@ export async function save(payload: PlacePayload): Promise<void> {
   const savedId = saved && saved.id ? saved.id : '';
   const stillHere = editorSession() === generation;
   if (savedId && stillHere) setListSelectedId(savedId);
+  // the form now stands on the version it stored, whether or not the list shows it
+  if (stillHere && saved) setEditorBase(saved.updated_at);
   // the form's id is dropped while the list reloads: a second save now makes no copy of it
   if (stillHere) setEditorPlace('');
   const afterSave = editorSession();
@@ -290,6 +298,13 @@ export async function remove(id: string): Promise<void> {
   scrollToListTop();
   if (mediaError) setStatus(errorMessage(mediaError, t('Delete failed')), 'err');
   else setStatus(t('Place deleted'), 'ok');
+}
+
+/** Loads a place as it is stored now into the editor (the version another window saved). */
+export function loadStoredPlace(site: Place): void {
+  setListSelectedId(site.id);
+  fillEditor(site);
+  appState.emit({ type: 'refresh-edit-map' });
 }
 
 /** After places were removed or added elsewhere (the Backup & storage dialog). */

@@ -8,6 +8,7 @@ import { appState, type Piece } from './state';
 import { createStatusLine } from './status';
 import { createAttachments } from './ui/attachments';
 import { createBackupDialog } from './ui/backup-dialog';
+import { createConflictDialog } from './ui/conflict-dialog';
 import { createEditMap } from './ui/edit-map';
 import { createForm } from './ui/form';
 import { createPlaceList } from './ui/list';
@@ -21,6 +22,7 @@ import { createTemplates } from './ui/templates';
 import { createUpdateBanner } from './ui/update-banner';
 import { createViewer } from './ui/viewer';
 import { createViews } from './ui/views';
+import { createTabSync } from './tab-sync';
 
 /** Marks an installed home-screen web app as standalone the first time it runs. */
 function adoptInstalledMode(): void {
@@ -72,6 +74,8 @@ export function start(): void {
     createBackupDialog(state, actions),
     createOverview(state, actions),
     createEditMap(state, actions),
+    createConflictDialog(state, actions),
+    createTabSync(state, actions),
   ];
   actions.firstLoad();
   pieces.push(createUpdateBanner());

@@ -2,6 +2,7 @@ import type { WayvelMediaApi } from '../types/globals';
 import { classifyMediaItem, mediaTypeFromFile } from './classify';
 import { prepareAndSaveMedia } from './intake';
 import {
+  clearRemovedMarks,
   getLocalMedia,
   listLocalMedia,
   listLocalMediaTimes,
@@ -36,6 +37,7 @@ const api: WayvelMediaApi = {
   removeLocalMedia,
   removeAllLocalMedia,
   removeLocalMediaOfPlaces,
+  clearRemovedMarks,
   resolveFullBlob,
   revokeThumbUrls,
   displayBlob,

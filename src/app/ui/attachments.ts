@@ -6,6 +6,8 @@ import { readForm } from '../form-fields';
 import { wvIcon } from '../icons';
 import { formatLocalMinute } from '../../common/time';
 import { refreshCountFor } from '../services/counts';
+import { whilePlaceLives } from '../services/place-liveness';
+import { announce } from '../services/tab-changes';
 import { errorMessage, setStatus } from '../status';
 import { batchFileName, batchProgress, batchSummary, type BatchFailure } from '../rules/file-batch';
 import { appState, type Piece, type Store } from '../state';
@@ -124,7 +126,9 @@ async function addMediaFromBlob(
 ): Promise<MediaRecord> {
   const m = media();
   if (!siteId || !m) throw new Error(t('Media not ready'));
-  return m.prepareAndSaveMedia(siteId, type, file, options);
+  const saved = await whilePlaceLives(siteId, () => m.prepareAndSaveMedia(siteId, type, file, options));
+  announce('attachments', [siteId]);
+  return saved;
 }
 
 /** True when the place holds no attachment yet; a store that cannot tell counts as holding some. */
@@ -381,6 +385,7 @@ async function deleteMediaItem(siteId: string, mediaId: string): Promise<void> {
     if (!record) throw new Error(t('Attachment not found - it may already be deleted'));
     if (!window.confirm(deleteQuestion(record.type))) return;
     await m.removeLocalMedia(siteId, mediaId);
+    announce('attachments', [siteId]);
     appState.emit({ type: 'close-viewer' });
     void loadMediaStrip(siteId);
     await refreshCountFor(siteId);
