@@ -244,7 +244,8 @@ export async function save(payload: PlacePayload): Promise<void> {
     await reload();
   } catch (error) {
     if (savedId && editorSession() === afterSave) setEditorPlace(savedId);
-    setStatus(errorMessage(error, t('Save failed')), 'err');
+    // the place is stored: a failure to list it again must not read as a failed save
+    setStatus(t`Saved, but the list could not be reloaded - ${errorMessage(error, t('Could not load places'))}`, 'err');
     return;
   }
   const message = isNew ? t('Saved - tap + Add for another place') : t('Saved - see My list');

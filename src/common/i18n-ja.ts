@@ -366,6 +366,7 @@ export const JA: Readonly<Record<string, string>> = {
   'This place was updated in another window': 'この場所を別のウィンドウで保存された内容に更新しました',
   'Wayvel was updated in another window - reload this page': 'Wayvel は別のウィンドウで更新されました - このページを再読み込みしてください',
   'Wayvel in another window is still using its storage - close that window, then try again': '別のウィンドウの Wayvel がまだ保存領域を使っています - そのウィンドウを閉じてから、もう一度お試しください',
+  'Saved, but the list could not be reloaded - {0}': '保存しましたが、リストを読み込み直せませんでした - {0}',
   Reload: '再読み込み',
   Compare: '比べる',
   'Save as a new place': '新しい場所として保存',

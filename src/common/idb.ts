@@ -95,10 +95,19 @@ export const NEWER_VERSION_MESSAGE = 'Wayvel was updated in another window - rel
 export const BLOCKED_MESSAGE = 'Wayvel in another window is still using its storage - close that window, then try again';
 /**
  * How long an open waits for other windows before the operation says why it cannot go on: one
- * that another window blocks, or one queued behind another window's open (which hears nothing
- * of the wait). An upgrade running here is never cut short.
+ * that another window blocks, or one queued behind such an open of this page (which hears
+ * nothing of the wait). A slow open that nobody blocks is never cut short.
  */
 export const BLOCKED_WAIT_MS = 6000;
+
+/** Opens of this page that other windows block now, by database. */
+const blockedOpens = new Map<string, number>();
+
+function countBlocked(name: string, change: 1 | -1): void {
+  const next = (blockedOpens.get(name) ?? 0) + change;
+  if (next > 0) blockedOpens.set(name, next);
+  else blockedOpens.delete(name);
+}
 
 /**
  * Opens a database; `upgrade` runs inside the version change. Every connection closes as soon
@@ -122,20 +131,25 @@ export function openDatabase(
     }
     let upgradedFrom = 0;
     let gaveUp = false;
+    let blocked = false;
     let waiting: ReturnType<typeof setTimeout> | null = null;
+    // the request stays in the database's queue after we gave up on it: it counts until it ends
     const stopWaiting = () => {
       if (waiting !== null) clearTimeout(waiting);
       waiting = null;
+      if (blocked) countBlocked(name, -1);
+      blocked = false;
     };
     const waitForOthers = () => {
-      stopWaiting();
+      if (waiting !== null) clearTimeout(waiting);
       waiting = setTimeout(() => {
         waiting = null;
         gaveUp = true;
         reject(new Error(BLOCKED_MESSAGE));
       }, blockedWaitMs);
     };
-    waitForOthers();
+    // queued behind an open of ours that waits for other windows: this one waits for them too
+    if (blockedOpens.has(name)) waitForOthers();
     request.onupgradeneeded = (event) => {
       stopWaiting();
       upgradedFrom = event.oldVersion;
@@ -169,7 +183,10 @@ export function openDatabase(
     };
     // the other windows were asked to let go; the wait starts again from that moment
     request.onblocked = () => {
-      if (!gaveUp) waitForOthers();
+      if (gaveUp) return;
+      if (!blocked) countBlocked(name, 1);
+      blocked = true;
+      waitForOthers();
     };
   });
 }

@@ -1,6 +1,6 @@
 import { test, expect, PHONE, WEB, storeMode, expectNoPageErrors } from './support/fixtures';
 import { seedPlaces, type SeedPlace } from './support/places';
-import { expectStatus } from './support/notebook';
+import { expectStatus, exportBackup } from './support/notebook';
 import { readMediaDb, readPlaceDb, readRawEntries, MEDIA_DB } from './support/media-db';
 import { startOwnServer, removeDataDir } from './support/own-server';
 import { tapEditMap } from './support/app';
@@ -405,6 +405,30 @@ test.describe('the media store keeps attachments only for places that exist', ()
     await expect(page.locator('#attachCount')).toHaveText('(1)');
     expect((await mediaOf(page, 'back')).records).toHaveLength(1);
     expect(await readRawEntries(page, MEDIA_DB, 'removed-places', { digest: false })).toEqual([]);
+  });
+});
+
+test.describe('a restore from a backup (phone build at 390x844 with touch)', () => {
+  test.use(BUILDS[0].use);
+
+  test('a place a backup brings back after its delete takes attachments again, and the other window shows it', async ({ page, context }) => {
+    const { a, b } = await twoWindows(page, context, BUILDS[0]);
+    await openPlace(a, BUILDS[0], 'hotel');
+    const zip = await exportBackup(a);
+    await deleteOpenPlace(a);
+    await expect(cardsOf(b)).toHaveCount(1);
+    expect((await readRawEntries(a, MEDIA_DB, 'removed-places', { digest: false })).map((m) => m.key)).toEqual(['hotel']);
+
+    await a.locator('#btnSettingsBottom:visible, #btnSettings:visible').first().click();
+    const choosing = a.waitForEvent('filechooser');
+    await a.locator('#wayvelImport').click();
+    await (await choosing).setFiles({ name: 'wayvel-backup.zip', mimeType: 'application/zip', buffer: zip });
+    await expect(a.locator('#wayvelSettings .wayvel-settings-status')).toHaveClass(/\bok\b/, { timeout: 30_000 });
+    expect(await readRawEntries(a, MEDIA_DB, 'removed-places', { digest: false })).toEqual([]);
+    await expect(cardsOf(b)).toHaveCount(2);
+    await openPlace(b, BUILDS[0], 'hotel');
+    await addPhoto(b);
+    await expect(b.locator('#attachCount')).toHaveText('(1)');
   });
 });
 

@@ -365,7 +365,8 @@ async function listOnce(siteId: string): Promise<void> {
   } catch (error) {
     if (currentSiteId() !== siteId) return;
     renderEmptyAttachments();
-    setStatus(errorMessage(error, t('Could not load local media')), 'err');
+    // a failure already on the line (a save stored, then storage gave way) is the one to read
+    if (appState.get('status').kind !== 'err') setStatus(errorMessage(error, t('Could not load local media')), 'err');
   }
 }
 
