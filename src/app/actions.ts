@@ -30,6 +30,7 @@ import {
   type LeftDraft,
 } from './drafts';
 import type { Draft } from './rules/drafts';
+import { offerConflict } from './conflict-offer';
 import {
   appState,
   editorSession,
@@ -40,6 +41,7 @@ import {
   isFormDirty,
   isFormNew,
   markFormFilled,
+  setEditorBase,
   setEditorPlace,
   setListSelectedId,
   placeById,
@@ -205,8 +207,10 @@ export function syncSelection(): void {
   }
   const filters = appState.get('filters');
   const filtered = filterSites(all, filters.search, filters.nameOnly, filters.category);
-  setListSelectedId(nextSelection(getListSelectedId(), all, filtered, filters, keepsNewDraft()));
-  loadSelectionIntoEditor(false);
+  // changes to a place the list lost (another window deleted it) stay until the user chooses
+  const orphaned = isFormDirty() && !isFormNew() && !placeById(getActiveId());
+  setListSelectedId(nextSelection(getListSelectedId(), all, filtered, filters, keepsNewDraft() || orphaned));
+  if (!orphaned) loadSelectionIntoEditor(false);
 }
 
 /**
@@ -313,6 +317,8 @@ export async function save(payload: PlacePayload): Promise<void> {
     saved = await places().save(payload);
   } catch (error) {
     endSaving(mine);
+    // a place changed or deleted in another window: the user sees both and chooses
+    if (offerConflict(error, payload, generation)) return;
     setStatus(errorMessage(error, t('Save failed')), 'err', generation);
     // a change the store refused because the browser dropped the notebook: the list shows the notice
     if (isVanishedError(error)) reload().catch(() => undefined);
@@ -326,11 +332,14 @@ export async function save(payload: PlacePayload): Promise<void> {
   if (savedId && stillHere) setListSelectedId(savedId);
   // the form holds the saved place from now on, reload or not: the next Save updates it, never copies it
   if (savedId && stillHere) setEditorPlace(savedId);
+  // the form now stands on the version it stored, whether or not the list shows it
+  if (stillHere && saved) setEditorBase(saved.updated_at);
   const afterSave = editorSession();
   try {
     await reload();
   } catch (error) {
-    setStatus(errorMessage(error, t('Save failed')), 'err');
+    // the place is stored: a failure to list it again must not read as a failed save
+    setStatus(t`Saved, but the list could not be reloaded - ${errorMessage(error, t('Could not load places'))}`, 'err');
     return;
   }
   const message = isNew ? t('Saved - tap + Add for another place') : t('Saved - see My list');
@@ -421,6 +430,13 @@ async function undoRemove(removal: PlacesRemoval): Promise<void> {
   if (outcome.reloadFailure) setStatus(t`Place restored, but the list could not be reloaded - ${errorMessage(outcome.reloadFailure, t('Could not load places'))}`, 'err');
   else if (outcome.mediaFailure) setStatus(t`Place restored, but its attachments could not all be restored - ${errorMessage(outcome.mediaFailure, t('Restore failed'))}`, 'err');
   else setStatus(t('Place restored'), 'ok', editorSession());
+}
+
+/** Loads a place as it is stored now into the editor (the version another window saved). */
+export function loadStoredPlace(site: Place): void {
+  setListSelectedId(site.id);
+  fillEditor(site);
+  appState.emit({ type: 'refresh-edit-map' });
 }
 
 /** After places were removed or added elsewhere (the Backup & storage dialog). */

@@ -6,7 +6,7 @@ import { getMode } from './mode';
 import { type Draft, type DraftFields, draftName, draftSite, sameFields } from './rules/drafts';
 import { dropDraft, openAtStart, readDraft, rememberOpen, writeDraft } from './services/drafts';
 import { setStatus } from './status';
-import { appState, editorSession, markFormDirty, type Piece } from './state';
+import { appState, editorSession, markFormDirty, type Piece, setEditorBase } from './state';
 import { t } from '../common/i18n';
 
 /**
@@ -173,6 +173,8 @@ export function enterForm(site: Partial<Place>): Draft | null {
   }
   s.stored = true;
   s.baseUpdatedAt = draft.base_updated_at;
+  // a save of the draft is checked against the version its changes started from, not the one shown now
+  setEditorBase(draft.base_updated_at);
   return draft;
 }
 

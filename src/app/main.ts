@@ -10,6 +10,7 @@ import { createDraftKeeper } from './drafts';
 import { createAttachments } from './ui/attachments';
 import { createBackupDialog } from './ui/backup-dialog';
 import { createDraftMarks } from './ui/draft-marks';
+import { createConflictDialog } from './ui/conflict-dialog';
 import { createEditMap } from './ui/edit-map';
 import { createFieldLimits } from './ui/field-limits';
 import { createForm } from './ui/form';
@@ -24,6 +25,7 @@ import { createTemplates } from './ui/templates';
 import { createUpdateBanner } from './ui/update-banner';
 import { createViewer } from './ui/viewer';
 import { createViews } from './ui/views';
+import { createTabSync } from './tab-sync';
 
 /** Marks an installed home-screen web app as standalone the first time it runs. */
 function adoptInstalledMode(): void {
@@ -78,6 +80,8 @@ export function start(): void {
     createBackupDialog(state, actions),
     createOverview(state, actions),
     createEditMap(state, actions),
+    createConflictDialog(state, actions),
+    createTabSync(state, actions),
   ];
   actions.firstLoad();
   pieces.push(createUpdateBanner());

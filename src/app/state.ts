@@ -1,4 +1,4 @@
-import type { AttachmentSummary, Place } from '../types/site';
+import type { AttachmentSummary, Place, PlacePayload } from '../types/site';
 import type { ListFilters } from './rules/list';
 
 /**
@@ -18,6 +18,8 @@ export interface EditorState {
   explicitDraft: boolean;
   /** The save in flight, for the editor generation it was made in. */
   saving: { generation: number; since: number } | null;
+  /** The stored version (`updated_at`) the form was filled from; a save from an older one is stale. */
+  baseUpdatedAt: string;
 }
 
 export type ViewName = 'list' | 'overview';
@@ -94,7 +96,8 @@ type AppEvent =
   | { type: 'show-view'; name: ViewName }
   | { type: 'geocoded'; name?: string; address?: string }
   | { type: 'lookup-pick'; name: string; address: string }
-  | { type: 'delete-attachment'; siteId: string; mediaId: string };
+  | { type: 'delete-attachment'; siteId: string; mediaId: string }
+  | { type: 'place-conflict'; mine: PlacePayload; conflict: 'changed' | 'deleted'; stored: Place | null; generation: number };
 
 type AppEventType = AppEvent['type'];
 export type EventOf<T extends AppEventType> = Extract<AppEvent, { type: T }>;
@@ -112,7 +115,7 @@ export interface Store {
 }
 
 function initialEditor(): EditorState {
-  return { id: '', isNew: true, dirty: false, edited: false, generation: 0, explicitDraft: false, saving: null };
+  return { id: '', isNew: true, dirty: false, edited: false, generation: 0, explicitDraft: false, saving: null, baseUpdatedAt: '' };
 }
 
 export function createStore(initial: Partial<AppState> = {}): Store {
@@ -218,6 +221,12 @@ export function setEditorPlace(id: string): void {
 /** A fresh new-place draft: a generation of its own even when the editor already held a draft. */
 export function startNewDraft(): void {
   appState.update('editor', (e) => ({ ...e, id: '', isNew: true, generation: e.generation + 1, explicitDraft: true }));
+}
+
+/** The version the form now stands on: set when it is filled, and by a save that stored it. */
+export function setEditorBase(updatedAt: unknown): void {
+  const base = typeof updatedAt === 'string' ? updatedAt : '';
+  if (appState.get('editor').baseUpdatedAt !== base) appState.update('editor', (e) => ({ ...e, baseUpdatedAt: base }));
 }
 
 export function isFormDirty(): boolean {

@@ -1,4 +1,5 @@
 /** Small promise helpers over raw IndexedDB, shared by the place store and the media store. */
+import { openChannel, postChange } from './changes';
 
 export function idbFactory(): IDBFactory {
   let factory: IDBFactory | undefined;
@@ -88,11 +89,37 @@ export async function withDatabase<T>(open: () => Promise<IDBDatabase>, work: (d
   }
 }
 
-/** Opens a database; `upgrade` runs inside the version change. */
+/** What the user reads when another window upgraded the storage past what this page knows. */
+export const NEWER_VERSION_MESSAGE = 'Wayvel was updated in another window - reload this page';
+/** What the user reads when an upgrade waits too long for another window to let go. */
+export const BLOCKED_MESSAGE = 'Wayvel in another window is still using its storage - close that window, then try again';
+/**
+ * How long an open waits for other windows before the operation says why it cannot go on: one
+ * that another window blocks, or one queued behind such an open of this page (which hears
+ * nothing of the wait). A slow open that nobody blocks is never cut short.
+ */
+export const BLOCKED_WAIT_MS = 6000;
+
+/** Opens of this page that other windows block now, by database. */
+const blockedOpens = new Map<string, number>();
+
+function countBlocked(name: string, change: 1 | -1): void {
+  const next = (blockedOpens.get(name) ?? 0) + change;
+  if (next > 0) blockedOpens.set(name, next);
+  else blockedOpens.delete(name);
+}
+
+/**
+ * Opens a database; `upgrade` runs inside the version change. Every connection closes as soon
+ * as another window asks to upgrade, so no window blocks another; an upgrade that other windows
+ * do block (one without that courtesy) waits for them rather than failing at once, for a while,
+ * and when it is done the other windows are told to read the database again.
+ */
 export function openDatabase(
   name: string,
   version: number,
   upgrade: (db: IDBDatabase, oldVersion: number, tx: IDBTransaction) => void,
+  blockedWaitMs: number = BLOCKED_WAIT_MS,
 ): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let request: IDBOpenDBRequest;
@@ -102,19 +129,73 @@ export function openDatabase(
       reject(errorWithFallback(error, 'IndexedDB open failed'));
       return;
     }
+    let upgradedFrom = 0;
+    let gaveUp = false;
+    let blocked = false;
+    let waiting: ReturnType<typeof setTimeout> | null = null;
+    // the request stays in the database's queue after we gave up on it: it counts until it ends
+    const stopWaiting = () => {
+      if (waiting !== null) clearTimeout(waiting);
+      waiting = null;
+      if (blocked) countBlocked(name, -1);
+      blocked = false;
+    };
+    const waitForOthers = () => {
+      if (waiting !== null) clearTimeout(waiting);
+      waiting = setTimeout(() => {
+        waiting = null;
+        gaveUp = true;
+        reject(new Error(BLOCKED_MESSAGE));
+      }, blockedWaitMs);
+    };
+    // queued behind an open of ours that waits for other windows: this one waits for them too
+    if (blockedOpens.has(name)) waitForOthers();
     request.onupgradeneeded = (event) => {
+      stopWaiting();
+      upgradedFrom = event.oldVersion;
       const tx = request.transaction;
       if (tx) upgrade(request.result, event.oldVersion, tx);
     };
     request.onsuccess = () => {
+      stopWaiting();
       const db = request.result;
       // A newer tab upgrading the database must not be blocked by us.
       db.onversionchange = () => db.close();
+      // the caller was already told this open failed: the late connection is nobody's
+      if (gaveUp) {
+        db.close();
+        return;
+      }
       resolve(db);
+      if (upgradedFrom > 0) announceUpgrade();
     };
-    request.onerror = () => reject(errorWithFallback(request.error, 'IndexedDB open failed'));
-    request.onblocked = () => reject(new Error('IndexedDB open failed'));
+    request.onerror = () => {
+      stopWaiting();
+      if (gaveUp) return;
+      const error = request.error;
+      if (error && error.name === 'VersionError') {
+        const newer = new Error(NEWER_VERSION_MESSAGE);
+        newer.name = 'VersionError';
+        reject(newer);
+        return;
+      }
+      reject(errorWithFallback(error, 'IndexedDB open failed'));
+    };
+    // the other windows were asked to let go; the wait starts again from that moment
+    request.onblocked = () => {
+      if (gaveUp) return;
+      if (!blocked) countBlocked(name, 1);
+      blocked = true;
+      waitForOthers();
+    };
   });
+}
+
+/** Other windows read what they show again once an upgrade is through. */
+function announceUpgrade(): void {
+  const channel = openChannel();
+  postChange(channel, { kind: 'upgrade', ids: [] });
+  if (channel) channel.close();
 }
 
 /**

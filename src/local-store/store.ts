@@ -1,6 +1,7 @@
 import type { Place } from '../types/site';
 import { openDatabase, runTransaction, withDatabase } from '../common/idb';
 import { markerHoldsPlaces, readMarker, vanishedError, writeMarker } from '../common/notebook-marker';
+import { PlaceConflictError } from '../common/place-conflict';
 import { idSafe, nameKey, normalize, validate } from './site';
 import { guardSave } from './save-guard';
 
@@ -215,8 +216,25 @@ export async function get(id: unknown): Promise<Place | undefined> {
   );
 }
 
+/**
+ * The time of a new version: now, or just after the stored one when the clock has not passed it
+ * (two saves in one millisecond, a clock set back), so every version has its own `updated_at`.
+ */
+export function nextVersionTime(previous: unknown, now: Date = new Date()): string {
+  const before = typeof previous === 'string' ? Date.parse(previous) : NaN;
+  const at = Number.isFinite(before) && before >= now.getTime() ? before + 1 : now.getTime();
+  return new Date(at).toISOString();
+}
+
+/**
+ * Stores a place. With an id, only that stored place is changed: an id that names none (the
+ * place was deleted meanwhile) is refused rather than made into a new place, and so is a save
+ * whose `base_updated_at` (the version its form was filled from) is no longer the stored one.
+ * Both checks read the row inside the writing transaction, so no other save slips between.
+ */
 export async function save(input: Record<string, unknown> | null | undefined): Promise<Place> {
-  const src: Record<string, unknown> = input && typeof input === 'object' ? input : {};
+  const { base_updated_at: baseValue, ...src }: Record<string, unknown> = input && typeof input === 'object' ? input : {};
+  const base = typeof baseValue === 'string' ? baseValue : '';
   const requestedId = src.id === undefined || src.id === null ? '' : String(src.id).trim();
   const { site, places } = await withDatabase(openForChange, (db) =>
     runTransaction<{ site: Place; places: number }>(
@@ -233,6 +251,14 @@ export async function save(input: Record<string, unknown> | null | undefined): P
           try {
             const existingValue = existingReq ? existingReq.result : undefined;
             const existing = isPlaceRow(existingValue) && existingValue.id === requestedId ? existingValue : undefined;
+            if (requestedId && !existing) {
+              fail(new PlaceConflictError('deleted', null));
+              return;
+            }
+            if (existing && base && existing.updated_at !== base) {
+              fail(new PlaceConflictError('changed', existing));
+              return;
+            }
             const id = existing ? existing.id : idSafe(src.name);
             const merged: Record<string, unknown> = { ...(existing || {}) };
             for (const key of Object.keys(src)) {
@@ -241,7 +267,7 @@ export async function save(input: Record<string, unknown> | null | undefined): P
             merged.id = id;
             if (Object.prototype.hasOwnProperty.call(src, 'pinned')) merged.pinned = Boolean(src.pinned);
             if (existing) merged.created_at = existing.created_at;
-            const record = normalize(merged);
+            const record = normalize(merged, nextVersionTime(existing && existing.updated_at));
             const messages = validate(record);
             if (messages.length > 0) {
               fail(new Error(messages.join(' / ')));

@@ -3,8 +3,14 @@ import { idbFactory, openDatabase, runTransaction, withDatabase } from '../commo
 import { t } from '../common/i18n';
 
 export const DB_NAME = 'wayvel-media-v2';
-export const DB_VERSION = 2;
+export const DB_VERSION = 3;
 export const STORE = 'media';
+/**
+ * Ids of places that were removed, each a key with the time of its removal. The place store is
+ * another database, which no transaction here can read: the mark is what lets an attachment's
+ * own transaction see that its place is gone (another window deleted it).
+ */
+export const REMOVED = 'removed-places';
 const INDEX_PREFIX = 'index:';
 
 /**
@@ -42,6 +48,8 @@ export function openDb(): Promise<IDBDatabase> {
   return openDatabase(DB_NAME, DB_VERSION, (db, oldVersion, tx) => {
     if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
     if (oldVersion < 2) rekeyTextRecords(tx.objectStore(STORE));
+    // version 3 only adds the marks: every attachment and index stays as it is
+    if (oldVersion < 3 && !db.objectStoreNames.contains(REMOVED)) db.createObjectStore(REMOVED);
   });
 }
 
@@ -100,12 +108,13 @@ export async function mediaTransaction<T>(
   mode: IDBTransactionMode,
   body: (tx: IDBTransaction, fail: (error: Error) => void) => () => T,
   fallbackMessage: string,
+  stores: string | string[] = STORE,
 ): Promise<T> {
   let abortReason: unknown = null;
   try {
     return await runTransaction<T>(
       db,
-      STORE,
+      stores,
       mode,
       (tx, fail) => {
         tx.addEventListener('abort', () => {

@@ -2,6 +2,7 @@ import type { WayvelMediaApi } from '../types/globals';
 import { classifyMediaItem, mediaTypeFromFile } from './classify';
 import { prepareAndSaveMedia } from './intake';
 import {
+  clearRemovedMarks,
   getLocalMedia,
   listLocalMedia,
   listLocalMediaTimes,
@@ -42,6 +43,7 @@ const api: WayvelMediaApi = {
   snapshotLocalMedia,
   snapshotLocalMediaItem,
   restoreLocalMedia,
+  clearRemovedMarks,
   resolveFullBlob,
   revokeThumbUrls,
   displayBlob,

@@ -3,7 +3,7 @@ import type { MediaIndexEntry, MediaListItem, MediaRecord, MediaSaveMeta, MediaT
 import type { MediaSiteSnapshot, MediaSnapshot } from '../types/globals';
 import { errorWithFallback } from '../common/idb';
 import { restoredOrder } from '../common/restore-order';
-import { STORE, entriesOf, entryId, indexKey, mediaKey, mediaTransaction, placeKeyRange, text, withDb, type MediaKey } from './db';
+import { REMOVED, STORE, entriesOf, entryId, indexKey, mediaKey, mediaTransaction, placeKeyRange, text, withDb, type MediaKey } from './db';
 import { fetchNativePath, galleryReadUrl, hasPathConversion, isGalleryUri, isNativePathText, isNativeShell } from './native';
 import { displayUrls } from './safe-type';
 import { t } from '../common/i18n';
@@ -11,6 +11,16 @@ import { t } from '../common/i18n';
 const SAVE_FAILED = t('Could not save attachment');
 const READ_FAILED = t('Could not read attachments');
 const DELETE_FAILED = t('Could not delete attachment');
+
+/** The app tells this refusal by its name: the place went, so nothing was stored for it. */
+export const PLACE_REMOVED_ERROR = 'PlaceRemovedError';
+
+export class PlaceRemovedError extends Error {
+  constructor() {
+    super(t('This place was deleted in another window - the attachment was not stored'));
+    this.name = PLACE_REMOVED_ERROR;
+  }
+}
 
 /** Display URLs that listings handed out; each listing releases those of the one before. */
 let thumbUrls: string[] = [];
@@ -49,6 +59,8 @@ function blobOrNull(value: unknown): Blob | null {
  * Stores the record and puts its entry at the front of the place's index in one read-write
  * transaction, the index being read inside it: overlapping saves and removals are serialised
  * by the database, so none overwrites another's index update, and a failure stores neither.
+ * The same transaction reads the place's removal mark: an attachment for a place that another
+ * window deleted is refused, never stored under an id no place has.
  */
 export async function saveLocalMedia(
   siteId: string,
@@ -69,9 +81,15 @@ export async function saveLocalMedia(
       (tx, fail) => {
         const store = tx.objectStore(STORE);
         let saved: MediaRecord | null = null;
+        const markReq = tx.objectStore(REMOVED).getKey(site);
+        // requests complete in order: the mark is read by the time the index is
         const indexReq = store.get(indexKey(site));
         indexReq.onsuccess = () => {
           try {
+            if (markReq.result !== undefined) {
+              fail(new PlaceRemovedError());
+              return;
+            }
             const entries = entriesOf(indexReq.result);
             const taken = new Set(entries.map(entryId));
             // Same second and same token: draw again rather than overwrite a stored attachment.
@@ -97,6 +115,7 @@ export async function saveLocalMedia(
         return () => saved as MediaRecord;
       },
       SAVE_FAILED,
+      [STORE, REMOVED],
     ),
   );
 }
@@ -272,7 +291,9 @@ export async function removeAllLocalMedia(siteId: string): Promise<boolean> {
 /**
  * Removes every attachment of each place, as `removeAllLocalMedia` would, in one transaction.
  * Deletes by key range need no reads, so even thousands of places go quickly. Yields the number
- * of places asked for (empty ids are skipped).
+ * of places asked for (empty ids are skipped). Only a removed place loses all its attachments,
+ * so the same transaction marks each place removed: an add that comes later (from a window that
+ * still shows the place) is refused, and one that came before is deleted here.
  */
 export async function removeLocalMediaOfPlaces(siteIds: readonly string[]): Promise<number> {
   const sites = Array.from(new Set((Array.isArray(siteIds) ? siteIds : []).map(text).filter((id) => id !== '')));
@@ -283,13 +304,40 @@ export async function removeLocalMediaOfPlaces(siteIds: readonly string[]): Prom
       'readwrite',
       (tx) => {
         const store = tx.objectStore(STORE);
+        const marks = tx.objectStore(REMOVED);
+        const removedAt = new Date().toISOString();
         for (const site of sites) {
           store.delete(placeKeyRange(site));
           store.delete(indexKey(site));
+          marks.put({ removed_at: removedAt }, site);
         }
         return () => undefined;
       },
       DELETE_FAILED,
+      [STORE, REMOVED],
+    ),
+  );
+  return sites.length;
+}
+
+/**
+ * Takes the removal marks off places that are back (an undo, a restored backup), in one
+ * transaction, so they take attachments again. Yields how many ids were given.
+ */
+export async function clearRemovedMarks(siteIds: readonly string[]): Promise<number> {
+  const sites = Array.from(new Set((Array.isArray(siteIds) ? siteIds : []).map(text).filter((id) => id !== '')));
+  if (sites.length === 0) return 0;
+  await withDb((db) =>
+    mediaTransaction<void>(
+      db,
+      'readwrite',
+      (tx) => {
+        const marks = tx.objectStore(REMOVED);
+        for (const site of sites) marks.delete(site);
+        return () => undefined;
+      },
+      SAVE_FAILED,
+      REMOVED,
     ),
   );
   return sites.length;

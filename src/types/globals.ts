@@ -152,9 +152,12 @@ export interface WayvelMediaApi {
   getLocalMedia(siteId: string, mediaId: string): Promise<MediaRecord | null>;
   /** True once removed (also when the id was unknown); false when either id is empty. */
   removeLocalMedia(siteId: string, mediaId: string): Promise<boolean>;
-  /** Removes every record and the index of a place in one transaction; false for an empty id. */
+  /** Removes every record and the index of a place and marks it removed, in one transaction; false for an empty id. */
   removeAllLocalMedia(siteId: string): Promise<boolean>;
-  /** Removes every attachment of each place in one transaction; yields how many places were asked for. */
+  /**
+   * Removes every attachment of each place in one transaction and marks the places removed, so
+   * a later add for one of them is refused; yields how many places were asked for.
+   */
   removeLocalMediaOfPlaces(siteIds: readonly string[]): Promise<number>;
   /** Every record and the index of each place, exactly as stored, for a restore after their delete. */
   snapshotLocalMedia(siteIds: readonly string[]): Promise<MediaSnapshot>;
@@ -165,6 +168,8 @@ export interface WayvelMediaApi {
    * their old neighbours (entries added since stay), in one transaction.
    */
   restoreLocalMedia(snapshot: MediaSnapshot): Promise<void>;
+  /** Takes the removal marks off places that are back (an undo, a restore); one transaction. */
+  clearRemovedMarks(siteIds: readonly string[]): Promise<number>;
   /** The content to show for a record: its own copy, the gallery's, or its thumbnail. */
   resolveFullBlob(record?: MediaRecord | null): Promise<Blob | null>;
   /** Releases every display URL that listings handed out. */

@@ -16,6 +16,11 @@ export interface Place {
 /** What the form hands to a store: a Place without its times. */
 export interface PlacePayload {
   id: string;
+  /**
+   * The stored `updated_at` the form was filled from (empty for a new place): a store refuses
+   * the save when the place has changed since.
+   */
+  base_updated_at?: string;
   name: string;
   address: string;
   lat: number;

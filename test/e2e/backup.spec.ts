@@ -892,9 +892,14 @@ test('a place with the id of the place list\'s own row is refused and cannot rep
   await importBytes(page, backupOf([{ id: '__index__', name: 'Sneaky' }], []));
   expect(await settled(page)).toBe('Not imported - This backup is damaged: Place 1 ("Sneaky") has no usable id. Nothing was changed.');
   expect(await snapshot(page)).toEqual(before);
-  // nor does a save under that id touch the list's row
-  const saved = await page.evaluate(() => window.WayvelLocalStore!.save({ id: '__index__', name: 'Sneaky', lat: 35.1, lng: 139.1 }));
-  expect(saved.id).not.toBe('__index__');
+  // nor does a save under that id touch the list's row: it names no place, so it is refused
+  const saved = await page.evaluate(() =>
+    window.WayvelLocalStore!.save({ id: '__index__', name: 'Sneaky', lat: 35.1, lng: 139.1 }).then(
+      (site) => `saved as ${site.id}`,
+      (error: Error) => error.name,
+    ),
+  );
+  expect(saved).toBe('PlaceConflictError');
   const after = await readRawStore(page);
-  expect(after.index).toEqual({ site_ids: [saved.id, 'place-0', 'place-1'] });
+  expect(after.index).toEqual({ site_ids: ['place-0', 'place-1'] });
 });

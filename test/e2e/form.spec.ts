@@ -166,7 +166,7 @@ test('a reload that fails after a save keeps the saved id, so saving again updat
     };
   });
   await page.locator('#siteForm button[type=submit]').click();
-  await expect(page.locator('#formStatus')).toHaveText('List exploded');
+  await expect(page.locator('#formStatus')).toHaveText('Saved, but the list could not be reloaded - List exploded');
   await page.fill('#fieldNotes', 'second try');
   await page.locator('#siteForm button[type=submit]').click();
   await expect(page.locator('#formStatus')).toHaveText('Saved - see My list');

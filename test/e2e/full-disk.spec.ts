@@ -16,6 +16,8 @@ import { NO_SPACE, VANISHED, exportBackup, expectStatus, importThroughNotice, no
 
 const DISK_MB = 40;
 const ADDED = 'Saved - tap + Add for another place';
+/** A save that went in just before the disk filled, whose list could not be read again. */
+const SAVED_UNLISTED = `Saved, but the list could not be reloaded - ${NO_SPACE}`;
 
 let mountDir = '';
 let mounted = false;
@@ -102,9 +104,9 @@ test.describe('a full disk', () => {
       for (let i = 1; i <= 8 && refused.length === 0; i += 1) {
         const name = `On a full disk ${i}`;
         const said = await saveNewPlace(page, name);
-        expect([ADDED, NO_SPACE], `the Status line after saving "${name}"`).toContain(said);
-        if (said === ADDED) saidSaved.push(name);
-        else refused.push(name);
+        expect([ADDED, SAVED_UNLISTED, NO_SPACE], `the Status line after saving "${name}"`).toContain(said);
+        if (said === NO_SPACE) refused.push(name);
+        else saidSaved.push(name);
       }
       expect(refused, 'a save that failed once the disk was full').toHaveLength(1);
       await expectStatus(page, NO_SPACE, 'err');

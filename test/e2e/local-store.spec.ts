@@ -22,7 +22,10 @@ test('save, update and remove keep ids, order and times', async ({ page }) => {
     await new Promise((r) => setTimeout(r, 5));
     const a2 = await store.save({ id: a.id, notes: 'updated', created_at: '1999-01-01T00:00:00.000Z' });
     const a3 = await store.save({ id: a.id, pinned: false });
-    const ghost = await store.save({ ...valid, id: 'no-such-row', name: 'Ghost' });
+    const ghost = await store.save({ ...valid, id: 'no-such-row', name: 'Ghost' }).then(
+      () => 'saved',
+      (e: Error & { conflict?: string }) => `${e.name} ${e.conflict}: ${e.message}`,
+    );
     const listed = (await store.list()).map((s) => s.id);
     return { a, b, a2, a3, ghost, listed };
   }, valid);
@@ -37,10 +40,10 @@ test('save, update and remove keep ids, order and times', async ({ page }) => {
   expect(a2.pinned).toBe(true);
   expect(a2.name).toBe('First');
   expect(a3.pinned).toBe(false);
-  // an id that names no row is not used
-  expect(ghost.id).not.toBe('no-such-row');
-  expect(listed).toEqual([ghost.id, b.id, a.id]);
-  expect((await readRawStore(page)).index).toEqual({ site_ids: [ghost.id, b.id, a.id] });
+  // an id that names no row (deleted meanwhile) is refused, never made into a new place
+  expect(ghost).toBe('PlaceConflictError deleted: This place was deleted in another window');
+  expect(listed).toEqual([b.id, a.id]);
+  expect((await readRawStore(page)).index).toEqual({ site_ids: [b.id, a.id] });
 });
 
 test('an invalid save fails with the joined messages and changes nothing', async ({ page }) => {

@@ -527,7 +527,8 @@ test.describe('a version 1 database moves to pair keys on first open and loses n
       const names = async (site: string) => (await media.listLocalMedia(site)).map((i) => i.name);
       return { p1: await names('p1'), ab: await names('a:b'), index: await names('index'), victim: await names('victim') };
     });
-    expect(await rawRows(page)).toEqual({ version: 2, rows: MOVED });
+    // the database opens in the newest version, whose later steps leave these rows as they are
+    expect(await rawRows(page)).toEqual({ version: 3, rows: MOVED });
     expect(listed).toEqual({ p1: ['two.txt', 'one.txt'], ab: ['three.txt'], index: ['of index.txt'], victim: [] });
   });
 

@@ -3,6 +3,7 @@ import { Zip, ZipPassThrough, deflateSync, strFromU8, strToU8 } from 'fflate';
 import type { PlaceExport, PlaceImportResult } from '../../types/globals';
 import type { MediaRecord, MediaType } from '../../types/media';
 import type { Place } from '../../types/site';
+import { announce } from './tab-changes';
 import { BlobFolder, ZipFault, ZipFileReader, readZipDirectory, readZipEntry, type ZipDirectory, type ZipEntry } from './zip-read';
 import { t } from '../../common/i18n';
 
@@ -547,7 +548,23 @@ export async function restoreBackup(plan: BackupPlan): Promise<RestoreResult> {
     }
     throw error;
   }
+  await placesAreBack(plan.places.map((p) => p.id));
+  announce('places', []);
   return { ...places, attachments: written ? written.attachments : 0 };
+}
+
+/**
+ * Restored places that were deleted before take attachments again. A mark left behind (this
+ * step failed) only delays that: an add refused for a place the store holds clears it then.
+ */
+async function placesAreBack(ids: string[]): Promise<void> {
+  const media = window.WayvelMedia;
+  if (ids.length === 0 || !media || typeof media.clearRemovedMarks !== 'function') return;
+  try {
+    await media.clearRemovedMarks(ids);
+  } catch {
+    /* see above */
+  }
 }
 
 function messageOf(error: unknown): string {

@@ -4,6 +4,7 @@ import { restoredAnchors } from '../../common/restore-order';
 import { appState } from '../state';
 import { isStandalone } from '../mode';
 import { listRequest, restoreRequest } from './server-api';
+import { announce } from './tab-changes';
 import { t } from '../../common/i18n';
 
 /**
@@ -124,6 +125,14 @@ export async function restoreRemoved(removal: PlacesRemoval): Promise<PlacesRest
   const media = window.WayvelMedia;
   const back = new Set(restored);
   const sites = removal.media ? removal.media.sites.filter((s) => back.has(s.siteId)) : [];
+  if (restored.length > 0 && media && typeof media.clearRemovedMarks === 'function') {
+    // the places are back: attachments may be added to them again, here and in other windows
+    try {
+      await media.clearRemovedMarks(restored);
+    } catch (error) {
+      mediaFailure = mediaFailure || error;
+    }
+  }
   if (sites.length > 0) {
     try {
       if (!media || typeof media.restoreLocalMedia !== 'function') throw new Error(t('Media not ready'));
@@ -131,6 +140,10 @@ export async function restoreRemoved(removal: PlacesRemoval): Promise<PlacesRest
     } catch (error) {
       mediaFailure = error;
     }
+  }
+  if (restored.length > 0) {
+    announce('places', restored);
+    announce('attachments', restored);
   }
   return { restored, failure, mediaFailure };
 }

@@ -3,11 +3,14 @@ import type { Place, PlacePayload } from '../../types/site';
 import { appState } from '../state';
 import { isStandalone } from '../mode';
 import { deleteRequest, listRequest, saveRequest } from './server-api';
+import { announce } from './tab-changes';
 import { t } from '../../common/i18n';
 
 /** Where the place list lives: the store on this device, or the server. */
 interface PlaceService {
   list(): Promise<Place[]>;
+  /** The place as stored now, or undefined when there is none (deleted meanwhile). */
+  get(id: string): Promise<Place | undefined>;
   save(payload: PlacePayload): Promise<Place | undefined>;
   remove(id: string): Promise<void>;
   /**
@@ -31,6 +34,8 @@ const devicePlaces: PlaceService = {
     const result = await localStore().list();
     return Array.isArray(result) ? result : [];
   },
+  // the list hides all but one place of a name: the store itself answers for any id
+  get: (id) => localStore().get(id),
   save: (payload) => localStore().save(payload),
   async remove(id) {
     await localStore().remove(id);
@@ -62,6 +67,10 @@ const serverPlaces: PlaceService = {
     const reply = await listRequest();
     // Entries that are no record at all (null, a number, a text) cannot be drawn or opened.
     return Array.isArray(reply.sites) ? reply.sites.filter((s) => !!s && typeof s === 'object' && !Array.isArray(s)) : [];
+  },
+  // the server lists every place, and the list was read again when another window changed one
+  async get(id) {
+    return appState.get('places').find((s) => s.id === id);
   },
   save: saveRequest,
   remove: deleteRequest,
@@ -106,7 +115,36 @@ const serverPlaces: PlaceService = {
   },
 };
 
+/** The same store, telling the other windows of every change it committed. */
+function announcing(service: PlaceService): PlaceService {
+  return {
+    ...service,
+    async save(payload) {
+      const site = await service.save(payload);
+      announce('places', [site && site.id ? site.id : payload.id]);
+      return site;
+    },
+    async remove(id) {
+      await service.remove(id);
+      announce('places', [id]);
+    },
+    async addMany(payloads) {
+      const added = await service.addMany(payloads);
+      if (added > 0) announce('places', []);
+      return added;
+    },
+    async removeMany(ids) {
+      const outcome = await service.removeMany(ids);
+      if (outcome.removed.length > 0) announce('places', outcome.removed);
+      return outcome;
+    },
+  };
+}
+
+const announcedDevice = announcing(devicePlaces);
+const announcedServer = announcing(serverPlaces);
+
 /** The store of the mode in force now; the mode is read at each operation. */
 export function places(): PlaceService {
-  return isStandalone() ? devicePlaces : serverPlaces;
+  return isStandalone() ? announcedDevice : announcedServer;
 }

@@ -1,5 +1,6 @@
 import type { Place, PlacePayload } from '../../types/site';
-import { fetchJson } from '../../common/fetch-json';
+import { ReplyError, fetchJson } from '../../common/fetch-json';
+import { conflictFromReply } from '../../common/place-conflict';
 import { WAYVEL } from '../config';
 
 interface ListReply {
@@ -34,9 +35,23 @@ function post<T>(body: Record<string, unknown>): Promise<T> {
   });
 }
 
-/** Saves the form's nine fields; the server keeps the times. */
+/**
+ * Saves the form's nine fields; the server keeps the times. The version the form started from
+ * goes along: a server that checks it refuses a stale save with a conflict reply, which becomes
+ * the same refusal the device store gives; one that does not check it ignores the field.
+ */
 export async function saveRequest(payload: PlacePayload): Promise<Place | undefined> {
-  const reply = await post<SaveReply>({
+  let reply: SaveReply;
+  try {
+    reply = await post<SaveReply>(saveBody(payload));
+  } catch (error) {
+    throw (error instanceof ReplyError && conflictFromReply(error.body)) || error;
+  }
+  return reply && reply.site && typeof reply.site === 'object' ? reply.site : undefined;
+}
+
+function saveBody(payload: PlacePayload): Record<string, unknown> {
+  const body: Record<string, unknown> = {
     action: 'save',
     id: payload.id,
     name: payload.name,
@@ -47,8 +62,9 @@ export async function saveRequest(payload: PlacePayload): Promise<Place | undefi
     category: payload.category,
     notes: payload.notes,
     pinned: payload.pinned,
-  });
-  return reply && reply.site && typeof reply.site === 'object' ? reply.site : undefined;
+  };
+  if (payload.id && payload.base_updated_at) body.base_updated_at = payload.base_updated_at;
+  return body;
 }
 
 export async function deleteRequest(id: string): Promise<void> {

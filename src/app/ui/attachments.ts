@@ -7,6 +7,8 @@ import { readForm } from '../form-fields';
 import { wvIcon } from '../icons';
 import { formatLocalMinute } from '../../common/time';
 import { refreshCountFor } from '../services/counts';
+import { whilePlaceLives } from '../services/place-liveness';
+import { announce } from '../services/tab-changes';
 import { errorMessage, setStatus } from '../status';
 import { batchFileName, batchProgress, batchSummary, type BatchFailure } from '../rules/file-batch';
 import { appState, type Piece, type StatusAction, type Store } from '../state';
@@ -125,7 +127,9 @@ async function addMediaFromBlob(
 ): Promise<MediaRecord> {
   const m = media();
   if (!siteId || !m) throw new Error(t('Media not ready'));
-  return m.prepareAndSaveMedia(siteId, type, file, options);
+  const saved = await whilePlaceLives(siteId, () => m.prepareAndSaveMedia(siteId, type, file, options));
+  announce('attachments', [siteId]);
+  return saved;
 }
 
 /** True when the place holds no attachment yet; a store that cannot tell counts as holding some. */
@@ -362,7 +366,8 @@ async function listOnce(siteId: string): Promise<void> {
   } catch (error) {
     if (currentSiteId() !== siteId) return;
     renderEmptyAttachments();
-    setStatus(errorMessage(error, t('Could not load local media')), 'err');
+    // a failure already on the line (a save stored, then storage gave way) is the one to read
+    if (appState.get('status').kind !== 'err') setStatus(errorMessage(error, t('Could not load local media')), 'err');
   }
 }
 
@@ -383,6 +388,7 @@ async function deleteMediaItem(siteId: string, mediaId: string): Promise<void> {
     if (!window.confirm(deleteQuestion(record.type))) return;
     const snapshot = await snapshotOf(siteId, mediaId);
     await m.removeLocalMedia(siteId, mediaId);
+    announce('attachments', [siteId]);
     appState.emit({ type: 'close-viewer' });
     void loadMediaStrip(siteId);
     await refreshCountFor(siteId);

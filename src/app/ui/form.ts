@@ -6,7 +6,7 @@ import { catLabel, kitCategory } from '../categories';
 import { defaultRadius } from '../config';
 import { byId, setValue, toggleHidden, valueOf } from '../dom';
 import { readForm } from '../form-fields';
-import { appState, type EventOf, markFormClean, markFormDirty, type Piece, type Store } from '../state';
+import { appState, type EventOf, markFormClean, markFormDirty, type Piece, setEditorBase, type Store } from '../state';
 import { t } from '../../common/i18n';
 
 function present(value: unknown): boolean {
@@ -44,6 +44,7 @@ function fillForm(s: Partial<Place>, act: typeof actions): void {
   const r = Number(s.radius_m);
   setValue('fieldRadius', String(r ? Math.trunc(r) : defaultRadius()));
   setValue('fieldNotes', s.notes || '');
+  setEditorBase(s.updated_at);
   showEditorId(appState.get('editor').id);
   updateNotePreview(s);
   appState.set('pinShown', null);

@@ -1,0 +1,24 @@
+import type { PlacePayload } from '../types/site';
+import { placeConflictOf } from '../common/place-conflict';
+import { setStatus } from './status';
+import { appState, editorSession } from './state';
+import { t } from '../common/i18n';
+
+/**
+ * A save the store refused as stale: the editor shows both versions and the user chooses (the
+ * conflict dialog answers the request). False for any other failure, and when the user has
+ * moved on to another place: then the refusal is only said.
+ */
+export function offerConflict(error: unknown, mine: PlacePayload, generation: number): boolean {
+  const found = placeConflictOf(error);
+  if (!found || editorSession() !== generation) return false;
+  setStatus(
+    found.conflict === 'changed'
+      ? t('This place was changed in another window - choose which version to keep')
+      : t('This place was deleted in another window - choose what to do with your changes'),
+    'err',
+    generation,
+  );
+  appState.emit({ type: 'place-conflict', mine, conflict: found.conflict, stored: found.stored, generation });
+  return true;
+}

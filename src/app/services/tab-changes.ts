@@ -1,0 +1,32 @@
+import { type ChangeKind, type ChangeMessage, openChannel, postChange, readChange } from '../../common/changes';
+import { isStandalone } from '../mode';
+
+/**
+ * This window's end of the channel between windows of one profile. Its own messages never come
+ * back to it, so what it hears was changed elsewhere. No DOM here: the tab sync decides what to
+ * redraw.
+ */
+let channel: BroadcastChannel | null | undefined;
+
+function own(): BroadcastChannel | null {
+  if (channel === undefined) channel = openChannel();
+  return channel;
+}
+
+/** Tells the other windows that a committed change touched these places (or their attachments). */
+export function announce(kind: Exclude<ChangeKind, 'upgrade'>, ids: readonly string[]): void {
+  const list = ids.filter((id) => typeof id === 'string' && id !== '');
+  postChange(own(), { kind, ids: list, store: isStandalone() ? 'device' : 'server' });
+}
+
+/** Hears what other windows changed; returns the way to stop. */
+export function onOtherWindowChange(listener: (change: ChangeMessage) => void): () => void {
+  const ch = own();
+  if (!ch) return () => undefined;
+  const handler = (event: MessageEvent) => {
+    const change = readChange(event.data);
+    if (change) listener(change);
+  };
+  ch.addEventListener('message', handler);
+  return () => ch.removeEventListener('message', handler);
+}
