@@ -434,6 +434,8 @@ async function undoRemove(removal: PlacesRemoval): Promise<void> {
 
 /** Loads a place as it is stored now into the editor (the version another window saved). */
 export function loadStoredPlace(site: Place): void {
+  // the user chose the stored version: the form's own changes to it are no draft any more
+  if (getActiveId() === site.id) discardFormDraft();
   setListSelectedId(site.id);
   fillEditor(site);
   appState.emit({ type: 'refresh-edit-map' });

@@ -31,8 +31,24 @@ async function openPage(page: Page, others = 0): Promise<void> {
   await page.evaluate((rows) => window.__media.put(rows), [...INDEXES, ...extra]);
 }
 
-/** Counts the database openings the page makes from now on. */
+/** Counts the database openings the page makes from now on, once its start-up reads are over. */
 async function countOpenings(page: Page): Promise<void> {
+  // the start-up's own reads (list counts, another window's news) must not fall into the count
+  await page.evaluate(async () => {
+    const w = window as unknown as { __seen: number };
+    w.__seen = 0;
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+      w.__seen += 1;
+      return open.apply(this, args);
+    };
+    let last = -1;
+    while (last !== w.__seen) {
+      last = w.__seen;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    IDBFactory.prototype.open = open;
+  });
   await page.evaluate(() => {
     const w = window as unknown as { __opens: number };
     w.__opens = 0;

@@ -80,7 +80,7 @@ async function storedPlace(page: Page, id: string): Promise<Record<string, unkno
 async function deleteOpenPlace(page: Page): Promise<void> {
   page.once('dialog', (d) => void d.accept());
   await page.locator('#btnDelete').click();
-  await expectStatus(page, 'Place deleted', 'ok');
+  await expectStatus(page, 'Place deleted Undo', 'ok');
 }
 
 const JPEG_1x1 = Buffer.from(
