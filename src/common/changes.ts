@@ -13,16 +13,32 @@ export interface ChangeMessage {
   ids: string[];
   /** Which place list changed: the device's or the server's. */
   store?: 'device' | 'server';
+  /** The page that sent it: a page never acts on its own news (its bundles each hold a channel). */
+  from?: string;
+}
+
+const PAGE_KEY = Symbol.for('wayvel.page-id');
+
+/** One id per page, shared by the page's bundles (the place store, the attachments, the app). */
+export function pageId(): string {
+  const holder = globalThis as unknown as Record<symbol, string | undefined>;
+  let id = holder[PAGE_KEY];
+  if (!id) {
+    id = typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`;
+    holder[PAGE_KEY] = id;
+  }
+  return id;
 }
 
 /** A message from another window as it arrives, or null for anything that is not one. */
 export function readChange(data: unknown): ChangeMessage | null {
   if (!data || typeof data !== 'object') return null;
-  const { kind, ids, store } = data as Record<string, unknown>;
+  const { kind, ids, store, from } = data as Record<string, unknown>;
   if (kind !== 'places' && kind !== 'attachments' && kind !== 'upgrade') return null;
   const list = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && id !== '') : [];
   const message: ChangeMessage = { kind, ids: list };
   if (store === 'device' || store === 'server') message.store = store;
+  if (typeof from === 'string') message.from = from;
   return message;
 }
 
@@ -39,7 +55,7 @@ export function openChannel(): BroadcastChannel | null {
 export function postChange(channel: BroadcastChannel | null, message: ChangeMessage): void {
   if (!channel) return;
   try {
-    channel.postMessage(message);
+    channel.postMessage({ ...message, from: pageId() });
   } catch {
     /* a closed channel: nobody is listening here any more */
   }

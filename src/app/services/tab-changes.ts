@@ -1,4 +1,4 @@
-import { type ChangeKind, type ChangeMessage, openChannel, postChange, readChange } from '../../common/changes';
+import { type ChangeKind, type ChangeMessage, openChannel, pageId, postChange, readChange } from '../../common/changes';
 import { isStandalone } from '../mode';
 
 /**
@@ -25,7 +25,8 @@ export function onOtherWindowChange(listener: (change: ChangeMessage) => void): 
   if (!ch) return () => undefined;
   const handler = (event: MessageEvent) => {
     const change = readChange(event.data);
-    if (change) listener(change);
+    // an upgrade this page made itself is told on a channel of its own, and comes back here
+    if (change && change.from !== pageId()) listener(change);
   };
   ch.addEventListener('message', handler);
   return () => ch.removeEventListener('message', handler);
