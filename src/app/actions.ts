@@ -390,6 +390,8 @@ export async function remove(id: string): Promise<void> {
     setStatus(errorMessage(error, t('Delete failed')), 'err', null, undoRemoval(removal));
     return;
   }
+  // the deleted place's pin goes with it (a kept new-place draft brings its own back)
+  appState.emit({ type: 'clear-pin' });
   fillEditor(blankSite());
   scrollToListTop();
   // no owner: the Undo stays through the redraws that follow, until the next message replaces it
@@ -448,6 +450,7 @@ export function forgetPlaceInEditor(removed: ReadonlySet<string>): void {
   if (id && removed.has(id)) {
     setEditorPlace('');
     appState.emit({ type: 'close-viewer' });
+    appState.emit({ type: 'clear-pin' });
     fillEditor(blankSite());
   }
   if (removed.has(getListSelectedId())) setListSelectedId('');
