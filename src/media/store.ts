@@ -288,6 +288,11 @@ export async function removeAllLocalMedia(siteId: string): Promise<boolean> {
   return true;
 }
 
+/** The place ids asked for, each once, without empty ones. */
+function placeIdsOf(siteIds: readonly string[]): string[] {
+  return Array.from(new Set((Array.isArray(siteIds) ? siteIds : []).map(text).filter((id) => id !== '')));
+}
+
 /**
  * Removes every attachment of each place, as `removeAllLocalMedia` would, in one transaction.
  * Deletes by key range need no reads, so even thousands of places go quickly. Yields the number
@@ -296,7 +301,7 @@ export async function removeAllLocalMedia(siteId: string): Promise<boolean> {
  * still shows the place) is refused, and one that came before is deleted here.
  */
 export async function removeLocalMediaOfPlaces(siteIds: readonly string[]): Promise<number> {
-  const sites = Array.from(new Set((Array.isArray(siteIds) ? siteIds : []).map(text).filter((id) => id !== '')));
+  const sites = placeIdsOf(siteIds);
   if (sites.length === 0) return 0;
   await withDb((db) =>
     mediaTransaction<void>(
@@ -325,7 +330,7 @@ export async function removeLocalMediaOfPlaces(siteIds: readonly string[]): Prom
  * transaction, so they take attachments again. Yields how many ids were given.
  */
 export async function clearRemovedMarks(siteIds: readonly string[]): Promise<number> {
-  const sites = Array.from(new Set((Array.isArray(siteIds) ? siteIds : []).map(text).filter((id) => id !== '')));
+  const sites = placeIdsOf(siteIds);
   if (sites.length === 0) return 0;
   await withDb((db) =>
     mediaTransaction<void>(
@@ -387,10 +392,6 @@ export async function resolveFullBlob(record?: MediaRecord | null): Promise<Blob
 
 const RESTORE_FAILED = t('Could not restore attachments');
 
-function siteIdList(siteIds: readonly string[]): string[] {
-  return Array.from(new Set((Array.isArray(siteIds) ? siteIds : []).map(text).filter((id) => id !== '')));
-}
-
 /** Above this many places one read of the whole store is quicker than a read per place. */
 const SNAPSHOT_PER_PLACE_MAX = 64;
 
@@ -399,7 +400,7 @@ const SNAPSHOT_PER_PLACE_MAX = 64;
  * stored, from one read-only transaction: what a place's delete takes, to be put back as it was.
  */
 export async function snapshotLocalMedia(siteIds: readonly string[]): Promise<MediaSnapshot> {
-  const sites = siteIdList(siteIds);
+  const sites = placeIdsOf(siteIds);
   if (sites.length === 0) return { sites: [] };
   return withDb((db) =>
     mediaTransaction<MediaSnapshot>(

@@ -1,4 +1,5 @@
 import { test, expect, PHONE, WEB, storeMode, expectNoPageErrors } from './support/fixtures';
+import { type Build, card, cardsOf, openWith } from './support/builds';
 import { seedPlaces, type SeedPlace } from './support/places';
 import { tapEditMap } from './support/app';
 import { expectStatus } from './support/notebook';
@@ -11,7 +12,6 @@ import type { Page, Route } from '@playwright/test';
  * follow it: marks, messages and late answers that belong to another place must not leak.
  */
 
-type Build = 'phone' | 'web';
 
 const FINDING = 'Finding your location (Wi-Fi / GPS via browser)...';
 const NO_PIN = 'Pick a location on the map';
@@ -20,19 +20,8 @@ test.beforeEach(async ({ page }) => {
   await page.route('**/api/geocode.php*', (route) => route.fulfill({ contentType: 'application/json', body: '{"ok":true,"name":"","address":""}' }));
 });
 
-/** The phone build, or the web build in standalone mode, with these places stored. */
-async function openWith(page: Page, build: Build, places: SeedPlace[]): Promise<void> {
-  if (build === 'web') await storeMode(page, 'standalone');
-  await page.goto(build === 'phone' ? PHONE : WEB);
-  await seedPlaces(page, places);
-  await page.reload();
-  await expect(cardsOf(page)).toHaveCount(places.length);
-}
 
-/** Feed cards of the phone build and card-list cards of the web build alike. */
-const cardsOf = (page: Page) => page.locator('#siteList .list-place-detail, #siteList .wv-card');
 
-const card = (page: Page, id: string) => cardsOf(page).and(page.locator(`[data-place-id="${id}"]`));
 
 /** A tap on a card's body, where it selects its place in either build. */
 async function tapCard(page: Page, id: string): Promise<void> {

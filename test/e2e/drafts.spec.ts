@@ -1,5 +1,6 @@
 import { test, expect, PHONE, WEB, storeMode, expectNoPageErrors } from './support/fixtures';
-import { readRawStore, seedPlaces, type SeedPlace } from './support/places';
+import { type Build, card, cardsOf, openWith as openWithPlaces } from './support/builds';
+import { readRawStore, type SeedPlace } from './support/places';
 import { tapEditMap } from './support/app';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 
@@ -8,7 +9,6 @@ import type { BrowserContext, Locator, Page } from '@playwright/test';
  * comes back after leaving the form, a reload or a killed page, and leaving says where it went.
  */
 
-type Build = 'phone' | 'web';
 
 /** The app writes a change to the device at most this long after it is made. */
 const WRITE_MS = 300;
@@ -31,12 +31,8 @@ async function quietLookups(target: Page | BrowserContext): Promise<void> {
 }
 
 /** The build's page with these places stored (the web build in on-device mode). */
-async function openWith(page: Page, build: Build, places: SeedPlace[] = PLACES): Promise<void> {
-  if (build === 'web') await storeMode(page, 'standalone');
-  await page.goto(build === 'phone' ? PHONE : WEB);
-  await seedPlaces(page, places);
-  await page.reload();
-  await expect(cardsOf(page)).toHaveCount(places.length);
+function openWith(page: Page, build: Build, places: SeedPlace[] = PLACES): Promise<void> {
+  return openWithPlaces(page, build, places);
 }
 
 /** The same page opened again, as a relaunch or a second visit does. */
@@ -45,8 +41,6 @@ async function openAgain(page: Page, build: Build): Promise<void> {
   await page.goto(build === 'phone' ? PHONE : WEB);
 }
 
-const cardsOf = (page: Page) => page.locator('#siteList .list-place-detail, #siteList .wv-card');
-const card = (page: Page, id: string) => cardsOf(page).and(page.locator(`[data-place-id="${id}"]`));
 const statusLine = (page: Page) => page.locator('#formStatus');
 const statusButton = (page: Page) => page.locator('#formStatus .status-action');
 

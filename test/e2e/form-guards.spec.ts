@@ -1,5 +1,6 @@
-import { test, expect, PHONE, WEB, storeMode, expectNoPageErrors } from './support/fixtures';
-import { readRawStore, seedPlaces, type SeedPlace } from './support/places';
+import { test, expect, PHONE, expectNoPageErrors } from './support/fixtures';
+import { type Build, card, cardsOf, openWith } from './support/builds';
+import { readRawStore, seedPlaces } from './support/places';
 import { tapEditMap } from './support/app';
 import type { Page } from '@playwright/test';
 
@@ -9,7 +10,6 @@ import type { Page } from '@playwright/test';
  * whole in the field, is said, and is refused at Save until the user shortens it.
  */
 
-type Build = 'phone' | 'web';
 
 const BUILDS: Array<{ build: Build; use: Parameters<typeof test.use>[0] }> = [
   { build: 'phone', use: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } },
@@ -21,18 +21,7 @@ test.beforeEach(async ({ page }) => {
   await page.route('**/api/geocode.php*', (route) => route.fulfill({ contentType: 'application/json', body: '{"ok":true,"name":"","address":""}' }));
 });
 
-/** The phone build, or the web build in standalone mode, with these places stored. */
-async function openWith(page: Page, build: Build, places: SeedPlace[]): Promise<void> {
-  if (build === 'web') await storeMode(page, 'standalone');
-  await page.goto(build === 'phone' ? PHONE : WEB);
-  await seedPlaces(page, places);
-  await page.reload();
-  await expect(cardsOf(page)).toHaveCount(places.length);
-}
 
-/** Feed cards of the phone build and card-list cards of the web build alike. */
-const cardsOf = (page: Page) => page.locator('#siteList .list-place-detail, #siteList .wv-card');
-const card = (page: Page, id: string) => cardsOf(page).and(page.locator(`[data-place-id="${id}"]`));
 const cardNames = (page: Page) => cardsOf(page).locator('.list-place-detail-name, .wv-card__name').allTextContents();
 
 async function openPlace(page: Page, id: string): Promise<void> {
