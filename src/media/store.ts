@@ -491,10 +491,17 @@ export async function restoreLocalMedia(snapshot: MediaSnapshot): Promise<void> 
       'readwrite',
       (tx, fail) => {
         const store = tx.objectStore(STORE);
+        // an attachment put back on its own goes only to a place that still exists (a place's
+        // whole restore comes with the place, whose mark the caller takes off)
+        const marks = sites.map((site) => (site.entries === 'all' ? null : tx.objectStore(REMOVED).getKey(site.siteId)));
         const current = sites.map((site) => store.get(indexKey(site.siteId)));
         // Requests complete in order: once the last index read is in, all of them are.
         current[current.length - 1].addEventListener('success', () => {
           try {
+            if (marks.some((mark) => mark && mark.result !== undefined)) {
+              fail(new PlaceRemovedError());
+              return;
+            }
             sites.forEach((site, i) => {
               for (const record of site.records) store.put(record.value, record.key);
               const now = current[i].result;
@@ -517,6 +524,7 @@ export async function restoreLocalMedia(snapshot: MediaSnapshot): Promise<void> 
         return () => undefined;
       },
       RESTORE_FAILED,
+      [STORE, REMOVED],
     ),
   );
 }

@@ -422,7 +422,13 @@ test.describe('the stores put back beside what changed since', () => {
       const foreign = { sites: [{ siteId: 'gamma', index: undefined, records: [{ key: ['beta', 'm-x'], value: { id: 'm-x' } }], entries: 'all' as const }] };
       const crossed = await failure(media.restoreLocalMedia(foreign));
       const nothing = await media.snapshotLocalMediaItem('gamma', 'm-none');
-      return { added: added.id, order, refused, afterRefusal, names, text, crossed, nothing, betaLeft: (await media.listLocalMedia('beta')).length };
+      // an attachment's Undo after its place went (in another window) stores nothing under the gone place
+      const lone = (await media.snapshotLocalMediaItem('gamma', saved[0].id))!;
+      await media.removeLocalMedia('gamma', saved[0].id);
+      await media.removeAllLocalMedia('gamma');
+      const orphan = await failure(media.restoreLocalMedia(lone));
+      const gammaLeft = (await media.listLocalMedia('gamma')).length;
+      return { added: added.id, order, refused, afterRefusal, names, text, crossed, nothing, betaLeft: (await media.listLocalMedia('beta')).length, orphan, gammaLeft };
     });
     expect(out.order).toEqual([out.added, 'gamma', 'beta', 'alpha']);
     expect(out.refused).toBe('This place is back in the list already');
@@ -433,5 +439,7 @@ test.describe('the stores put back beside what changed since', () => {
     // an attachment that is not stored has no way back to offer
     expect(out.nothing).toBeNull();
     expect(out.betaLeft).toBe(0);
+    expect(out.orphan).toBe('This place was deleted in another window - the attachment was not stored');
+    expect(out.gammaLeft).toBe(0);
   });
 });
