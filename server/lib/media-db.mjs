@@ -158,13 +158,17 @@ export function openMediaStore(places, dataDir) {
     (media, received) => {
       if (placeKnown.get(media.site_id) === undefined) return { outcome: 'no-place' };
       const held = /** @type {{ sha256: string, deleted_at: number | null } | undefined} */ (selectAny.get(media.site_id, media.id));
-      if (held !== undefined) {
-        if (held.sha256 !== received.sha256 || held.deleted_at !== null) return { outcome: 'taken' };
+      if (held !== undefined && held.deleted_at === null) {
+        if (held.sha256 !== received.sha256) return { outcome: 'taken' };
         return { outcome: 'same', media: rowToInfo(/** @type {MediaRow} */ (selectOne.get(media.site_id, media.id))) };
       }
+      // A set-aside record under a place that is stored again was not brought back by its restore
+      // (its hour had passed): it is waiting for the purge, and gives way.
+      if (held !== undefined) deleteOne.get(media.site_id, media.id);
       insert.run({ ...media, size: received.size, sha256: received.sha256, content_type: sniffType(received.head) });
       // Same bytes, same name: a file that is there already is this content.
       renameSync(received.temp, file(received.sha256));
+      if (held !== undefined) dropUnused([held.sha256]);
       return { outcome: 'stored', media: rowToInfo(/** @type {MediaRow} */ (selectOne.get(media.site_id, media.id))) };
     },
   );

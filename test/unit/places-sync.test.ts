@@ -260,6 +260,10 @@ describe('a deleted place\'s attachments', () => {
     clock += HOUR + 1;
     expect((await post({ action: 'restore', site: inn, after: null })).status).toBe(200);
     expect(await mediaIds(inn.id)).toEqual([]);
+    // The device may send it again under its own id; the set-aside record gives way to it.
+    await upload(inn.id, 'photo', PNG);
+    expect(await mediaIds(inn.id)).toEqual(['photo']);
+    expect(files()).toHaveLength(1);
   });
 
   it('removed one by one are not brought back by the place\'s restore', async () => {
