@@ -1,7 +1,8 @@
+/// <reference path="../../server/types/better-sqlite3.d.ts" />
 // What an offline device's outbox relies on: stale saves refused with the stored version, saves
 // and deletes answered once per op id, ids the client made, versions that always differ, and a
 // deleted place's attachments kept for its Undo for an hour.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -283,7 +284,6 @@ describe('a database file of the first schema', () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'wayvel-sync-'));
     roots.push(root);
     const dir = path.join(root, 'data');
-    const { mkdirSync } = await import('node:fs');
     mkdirSync(dir, { recursive: true });
     const old = new Database(path.join(dir, PLACE_DB_FILE));
     old.exec(`CREATE TABLE sites (
