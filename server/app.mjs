@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { endpoints as builtInEndpoints } from './endpoints/index.mjs';
 import { answerError, sendJson, sendRedirect, sendText } from './lib/http.mjs';
-import { limitConnections, serverTimeouts } from './lib/connections.mjs';
+import { limitConnections, limitRequestTime, serverTimeouts } from './lib/connections.mjs';
 import { createHostGuard, requestedHost } from './lib/host-guard.mjs';
 import { resolveHostSettings, resolveLimits } from './lib/settings.mjs';
 import { serveStatic } from './lib/static.mjs';
@@ -48,6 +48,7 @@ const ENDPOINT_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
  * @property {Readonly<Record<string, Endpoint>>} [extraEndpoints] added to (and overriding) the built-in API table
  * @property {(message: string) => void} [log] where server-side failures are reported (default stderr)
  * @property {string} [bindHost] the HOST the server will be told to listen on; when that is a name, the server answers to it
+ * @property {() => number} [clock] the time in milliseconds, for the stored times and the purge of deleted attachments (default Date.now)
  */
 
 /**
@@ -132,6 +133,7 @@ export function createApp(options = {}) {
   const context = {
     ...resolved,
     log,
+    now: options.clock ?? Date.now,
     onClose(cleanup) {
       cleanups.push(cleanup);
     },
@@ -141,6 +143,7 @@ export function createApp(options = {}) {
   const server = http.createServer(serverTimeouts(resolved.limits), (req, res) => {
     const target = req.url ?? '';
     req.url = originForm(target);
+    if (!isUploadRequest(req)) limitRequestTime(req, res, resolved.limits.requestTimeoutMs);
     const host = guard.accept(requestedHost(req, target));
     if (host === null) {
       refuseHost(req, res);
@@ -204,6 +207,18 @@ function originForm(target) {
 /** @param {IncomingMessage} req */
 function describeRequest(req) {
   return `${req.method ?? '?'} ${(req.url ?? '').split('?')[0]}`;
+}
+
+/** The one route whose body may be large and slow: an attachment's content (or thumbnail) sent to media.php. */
+const UPLOAD_ACTIONS = new Set(['upload', 'thumb']);
+
+/** @param {IncomingMessage} req */
+function isUploadRequest(req) {
+  if (req.method !== 'POST') return false;
+  const target = req.url ?? '';
+  const queryAt = target.indexOf('?');
+  if (queryAt < 0 || target.slice(0, queryAt) !== `${API_PREFIX}media.php`) return false;
+  return UPLOAD_ACTIONS.has(new URLSearchParams(target.slice(queryAt + 1)).get('action') ?? '');
 }
 
 /** @param {string} target */

@@ -1,5 +1,6 @@
 import { geocode } from './geocode.mjs';
 import { health } from './health.mjs';
+import { media } from './media.mjs';
 import { places } from './places.mjs';
 import { version } from './version.mjs';
 
@@ -12,6 +13,7 @@ import { version } from './version.mjs';
 export const endpoints = Object.freeze({
   'geocode.php': geocode,
   'health.php': health,
+  'media.php': media,
   'places.php': places,
   'version.php': version,
 });

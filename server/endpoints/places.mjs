@@ -1,5 +1,6 @@
-import { HttpError, readJsonBody, sendJson } from '../lib/http.mjs';
-import { PlaceExistsError, PlaceLimitError, SiteInvalidError, openPlaceDb } from '../lib/place-db.mjs';
+import { appStores } from '../lib/app-db.mjs';
+import { HttpError, readJsonBody, requireJsonType, sendJson } from '../lib/http.mjs';
+import { PlaceExistsError, PlaceLimitError, SaveConflictError, SiteInvalidError } from '../lib/place-db.mjs';
 
 /** @typedef {import('../lib/types.mjs').Endpoint} Endpoint */
 /** @typedef {import('../lib/types.mjs').AppContext} AppContext */
@@ -8,27 +9,11 @@ import { PlaceExistsError, PlaceLimitError, SiteInvalidError, openPlaceDb } from
 /** @typedef {import('../../src/types/site').Place} Place */
 
 /**
- * One database per running app, opened by its first place request and closed with the app.
- * @type {WeakMap<AppContext, PlaceDb>}
- */
-const open = new WeakMap();
-
-/**
  * @param {AppContext} app
  * @returns {PlaceDb}
  */
 function placeDb(app) {
-  let db = open.get(app);
-  if (db === undefined) {
-    const opened = openPlaceDb(app.dataDir, { maxPlaces: app.limits.maxPlaces });
-    open.set(app, opened);
-    app.onClose(() => {
-      open.delete(app);
-      opened.close();
-    });
-    db = opened;
-  }
-  return db;
+  return appStores(app).places;
 }
 
 /**
@@ -46,6 +31,8 @@ const SAVE_SHAPE = [
   ['category', 'text'],
   ['notes', 'text'],
   ['pinned', 'flag'],
+  ['base_updated_at', 'text'],
+  ['new_id', 'text'],
 ];
 
 const WANTED = { text: 'text', number: 'a number or null', flag: 'true or false' };
@@ -172,6 +159,44 @@ function restoreInput(body) {
   return { site: /** @type {Place} */ (/** @type {unknown} */ (record)), after: typeof after === 'string' ? after : null };
 }
 
+const MAX_OP_ID_CHARS = 200;
+
+/**
+ * The op id a change carries, or undefined for none; a client makes it unique, so it is kept as sent.
+ * @param {Record<string, unknown>} request
+ */
+function opIdOf(request) {
+  const { op_id: opId } = request;
+  if (opId === undefined || opId === null || opId === '') return undefined;
+  const fault = shapeFault('op_id', 'text', opId);
+  if (fault !== null) throw new HttpError(400, fault);
+  const text = /** @type {string} */ (opId);
+  if (text.length > MAX_OP_ID_CHARS || /[\u0000-\u001f\u007f]/.test(text)) {
+    throw new HttpError(400, `"op_id" must be 1 to ${MAX_OP_ID_CHARS} characters without control characters`);
+  }
+  return text;
+}
+
+/**
+ * A save's reply, its refusals included, so that it can be kept for the change's op id.
+ * @param {PlaceDb} db
+ * @param {SaveInput} input
+ * @returns {import('../lib/place-db.mjs').OpReply}
+ */
+function saveReply(db, input) {
+  try {
+    return { status: 200, body: { ok: true, site: db.save(input) } };
+  } catch (err) {
+    if (err instanceof SaveConflictError) {
+      const body = err.conflict === 'changed' ? { ok: false, conflict: 'changed', message: err.message, site: err.stored } : { ok: false, conflict: 'deleted', message: err.message };
+      return { status: 409, body };
+    }
+    if (err instanceof PlaceLimitError) return { status: 409, body: { ok: false, message: err.message } };
+    if (err instanceof SiteInvalidError) return { status: 422, body: { ok: false, errors: err.messages, message: err.message } };
+    throw err;
+  }
+}
+
 /**
  * What the client sent as its action, for the message; text is cut short, since a client's
  * text is not ours to repeat at length.
@@ -181,16 +206,6 @@ function sentAction(action) {
   if (action === undefined) return 'none was given';
   if (typeof action !== 'string') return `not ${kindOf(action)}`;
   return `not "${action.length > 40 ? `${action.slice(0, 40)}...` : action}"`;
-}
-
-/** @param {import('node:http').IncomingMessage} req */
-function requireJsonType(req) {
-  const type = req.headers['content-type'];
-  const mediaType = (type ?? '').split(';')[0].trim().toLowerCase();
-  if (mediaType !== 'application/json') {
-    const sent = type === undefined ? 'none was sent' : `not ${JSON.stringify(type)}`;
-    throw new HttpError(415, `Content-Type must be application/json (${sent})`, { 'Accept-Post': 'application/json' });
-  }
 }
 
 /** About how much JSON goes to the socket per write: large enough to keep writes few, small enough to hold. */
@@ -262,6 +277,8 @@ async function sendList(req, res, db) {
 /**
  * The place list of server mode: GET "?action=list", POST { action: "save" | "delete" | "restore" }.
  * Deleting an id that names no place succeeds, as on the device: the place is gone either way.
+ * A save with `base_updated_at` is refused (409) when the stored place is another version or gone;
+ * a save or delete with an `op_id` already answered gets that answer again, and is not redone.
  * A restore (the way back from a delete) stores { site, after }: the record with its own id and
  * times, right below the place `after` names (null, absent or an id no longer stored: first).
  * @type {Endpoint}
@@ -287,19 +304,10 @@ export const places = {
 
     if (action === 'save') {
       const input = saveInput(request);
-      let site;
-      try {
-        site = placeDb(app).save(input);
-      } catch (err) {
-        if (err instanceof PlaceLimitError) {
-          sendJson(res, 409, { ok: false, message: err.message });
-          return;
-        }
-        if (!(err instanceof SiteInvalidError)) throw err;
-        sendJson(res, 422, { ok: false, errors: err.messages, message: err.message });
-        return;
-      }
-      sendJson(res, 200, { ok: true, site });
+      const opId = opIdOf(request);
+      const db = placeDb(app);
+      const { status, body: reply } = db.once(opId, () => saveReply(db, input));
+      sendJson(res, status, reply);
       return;
     }
 
@@ -307,8 +315,13 @@ export const places = {
       if (!Object.prototype.hasOwnProperty.call(request, 'id')) throw new HttpError(400, 'A delete needs the "id" of the place');
       const fault = shapeFault('id', 'text', request.id);
       if (fault !== null) throw new HttpError(400, fault);
-      placeDb(app).remove(/** @type {string} */ (request.id));
-      sendJson(res, 200, { ok: true });
+      const opId = opIdOf(request);
+      const db = placeDb(app);
+      const { status, body: reply } = db.once(opId, () => {
+        db.remove(/** @type {string} */ (request.id));
+        return { status: 200, body: { ok: true } };
+      });
+      sendJson(res, status, reply);
       return;
     }
 

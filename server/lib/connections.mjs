@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { hangUpAfter } from './http.mjs';
 
 /** @typedef {import('node:http').Server} Server */
 /** @typedef {import('node:net').Socket} Socket */
@@ -7,6 +8,8 @@ import net from 'node:net';
 /**
  * The options node:http takes at construction for the time limits. The timeouts are checked
  * on a timer (30 s by default), so it runs often enough for a limit of a few seconds to hold.
+ * node:http has one whole-request limit for every route, so it is given the upload's, the
+ * longest; every other request is held to the shorter one by `limitRequestTime`.
  * @param {Limits} limits
  * @returns {import('node:http').ServerOptions}
  */
@@ -14,7 +17,7 @@ export function serverTimeouts(limits) {
   const shortest = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
   return {
     headersTimeout: limits.headersTimeoutMs,
-    requestTimeout: limits.requestTimeoutMs,
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.uploadTimeoutMs),
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(shortest / 5))),
   };
@@ -87,4 +90,29 @@ export function limitConnections(server, limits) {
     open: () => open,
     of: (address) => perClient.get(clientKey(address)) ?? 0,
   };
+}
+
+/**
+ * Holds a request that is not an upload to the whole-request limit: a body still arriving when
+ * it runs out gets 408 and the connection is closed, as node:http does at its own limit. The
+ * time counts from the headers' arrival; the headers limit covers the time before.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {number} limitMs
+ */
+export function limitRequestTime(req, res, limitMs) {
+  const timer = setTimeout(() => {
+    if (req.complete || res.writableEnded || res.destroyed) return;
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    hangUpAfter(res);
+    res.writeHead(408, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close', 'Cache-Control': 'no-store' });
+    res.end('The request took too long to arrive\n');
+  }, limitMs);
+  timer.unref();
+  const clear = () => clearTimeout(timer);
+  res.once('finish', clear);
+  res.once('close', clear);
 }

@@ -98,9 +98,24 @@ export function sendRedirect(res, status, location) {
  * @param {{ limit?: number }} [options]
  * @returns {Promise<unknown>}
  */
-export function readJsonBody(req, { limit = DEFAULT_BODY_LIMIT } = {}) {
+export async function readJsonBody(req, { limit = DEFAULT_BODY_LIMIT } = {}) {
+  const text = (await readBody(req, { limit })).toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'Body is not valid JSON');
+  }
+}
+
+/**
+ * Reads a small request body whole, with readJsonBody's limits: over `limit` is refused with
+ * `tooLarge()` (a 413 that hangs up) before or while reading, a cut-off body with 400.
+ * @param {IncomingMessage} req
+ * @param {{ limit?: number, tooLarge?: () => HttpError }} [options]
+ * @returns {Promise<Buffer>}
+ */
+export function readBody(req, { limit = DEFAULT_BODY_LIMIT, tooLarge = () => new HttpError(413, 'Request body too large', {}, { hangUp: true }) } = {}) {
   return new Promise((resolve, reject) => {
-    const tooLarge = () => new HttpError(413, 'Request body too large', {}, { hangUp: true });
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       // Nothing of it has been read: refuse before the upload rather than drain it.
@@ -138,14 +153,7 @@ export function readJsonBody(req, { limit = DEFAULT_BODY_LIMIT } = {}) {
       chunks.push(chunk);
     };
     const onEnd = () => {
-      finish(() => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        try {
-          resolve(JSON.parse(text));
-        } catch {
-          reject(new HttpError(400, 'Body is not valid JSON'));
-        }
-      });
+      finish(() => resolve(Buffer.concat(chunks)));
     };
     const onAbort = () => {
       finish(() => reject(new HttpError(400, 'Request body was cut off')));
@@ -156,6 +164,19 @@ export function readJsonBody(req, { limit = DEFAULT_BODY_LIMIT } = {}) {
     req.on('error', onAbort);
     req.on('close', onAbort);
   });
+}
+
+/**
+ * Refuses a body that is not sent as JSON.
+ * @param {IncomingMessage} req
+ */
+export function requireJsonType(req) {
+  const type = req.headers['content-type'];
+  const mediaType = (type ?? '').split(';')[0].trim().toLowerCase();
+  if (mediaType !== 'application/json') {
+    const sent = type === undefined ? 'none was sent' : `not ${JSON.stringify(type)}`;
+    throw new HttpError(415, `Content-Type must be application/json (${sent})`, { 'Accept-Post': 'application/json' });
+  }
 }
 
 /** Headers that describe the connection's origin rules rather than the failed answer. */

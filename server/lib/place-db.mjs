@@ -2,14 +2,20 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { lengthFaults } from './site-limits.mjs';
-import { idSafe, normalize, validate } from './site-rules.mjs';
+import { idSafe, isMadeId, normalize, validate } from './site-rules.mjs';
 
 /** @typedef {import('../../src/types/site').Place} Place */
 
 export const PLACE_DB_FILE = 'wayvel-places.sqlite';
 
-/** Bumped when the table changes shape; a newer file is refused rather than misread. */
-const SCHEMA_VERSION = 1;
+/** Bumped when the tables change shape; a newer file is refused rather than misread. */
+export const SCHEMA_VERSION = 2;
+
+/** How long a deleted place's attachments wait for its Undo before they are purged. */
+export const MEDIA_KEEP_MS = 60 * 60 * 1000;
+
+/** How long the reply to a change sent with an op id is kept for a retry of it. */
+export const OP_KEEP_MS = 24 * 60 * 60 * 1000;
 
 /** How long a statement waits for another process's write lock before it fails. */
 const BUSY_TIMEOUT_MS = 5000;
@@ -22,7 +28,7 @@ const ID_ATTEMPTS = 20;
 
 // list_order only ever grows (AUTOINCREMENT never reuses a value), so "newest created first"
 // is a descending scan of it, and an update, which leaves it alone, keeps the place's position.
-const SCHEMA = `
+const SITES_SCHEMA = `
 CREATE TABLE IF NOT EXISTS sites (
   list_order INTEGER PRIMARY KEY AUTOINCREMENT,
   id         TEXT    NOT NULL UNIQUE,
@@ -38,6 +44,40 @@ CREATE TABLE IF NOT EXISTS sites (
   updated_at TEXT    NOT NULL
 ) STRICT
 `;
+
+// Attachments: one row per (place, attachment id), content in a file named by its sha256, so two
+// records of the same bytes share one file. A deleted place's rows keep a deleted_at (ms) for its
+// Undo. ops keeps the reply to each change sent with an op id, so a retry is answered, not redone.
+const MEDIA_SCHEMA = `
+CREATE TABLE IF NOT EXISTS media (
+  site_id      TEXT    NOT NULL,
+  id           TEXT    NOT NULL,
+  type         TEXT    NOT NULL,
+  name         TEXT    NOT NULL,
+  created_at   TEXT    NOT NULL,
+  size         INTEGER NOT NULL,
+  sha256       TEXT    NOT NULL,
+  content_type TEXT    NOT NULL,
+  thumb        BLOB,
+  deleted_at   INTEGER,
+  PRIMARY KEY (site_id, id)
+) STRICT;
+CREATE INDEX IF NOT EXISTS media_by_hash ON media (sha256);
+CREATE INDEX IF NOT EXISTS media_deleted ON media (deleted_at) WHERE deleted_at IS NOT NULL;
+CREATE TABLE IF NOT EXISTS ops (
+  op_id  TEXT    PRIMARY KEY,
+  status INTEGER NOT NULL,
+  reply  TEXT    NOT NULL,
+  at     INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS ops_by_time ON ops (at);
+`;
+
+/** Each step brings a file of the version before it up to its own; rows are never rewritten. */
+const MIGRATIONS = /** @type {const} */ ([
+  [1, SITES_SCHEMA],
+  [2, MEDIA_SCHEMA],
+]);
 
 /** What a save takes from its input; the times are never among them. */
 const SAVE_FIELDS = /** @type {const} */ (['name', 'address', 'lat', 'lng', 'radius_m', 'category', 'notes', 'pinned']);
@@ -99,6 +139,32 @@ export class PlaceLimitError extends Error {
   }
 }
 
+/** A save refused because the place is not the version its form started from, or is gone. */
+export class SaveConflictError extends Error {
+  /**
+   * @param {'changed' | 'deleted'} conflict
+   * @param {Place | null} stored
+   */
+  constructor(conflict, stored) {
+    super(conflict === 'changed' ? 'This place was changed on another device' : 'This place was deleted on another device');
+    this.name = 'SaveConflictError';
+    this.conflict = conflict;
+    this.stored = stored;
+  }
+}
+
+/**
+ * The time of a new version: now, or just after the stored one when the clock has not passed it
+ * (two saves in one millisecond, a clock set back), so each version has its own updated_at.
+ * @param {string | undefined} previous
+ * @param {Date} now
+ */
+export function nextVersionTime(previous, now) {
+  const before = previous === undefined ? NaN : Date.parse(previous);
+  const at = Number.isFinite(before) && before >= now.getTime() ? before + 1 : now.getTime();
+  return new Date(at).toISOString();
+}
+
 /** A restore of a place whose id is stored: that place is not gone, and is never overwritten. */
 export class PlaceExistsError extends Error {
   constructor() {
@@ -135,6 +201,15 @@ function storedFormFaults(site) {
  * @property {string} [category]
  * @property {string} [notes]
  * @property {boolean} [pinned]
+ * @property {string} [base_updated_at] the version the form started from: a save of another version, or of a place
+ *   that is gone, is refused with SaveConflictError
+ * @property {string} [new_id] for a new place: the id the client made for it, taken when it has idSafe's shape and is free
+ */
+
+/**
+ * @typedef {object} OpReply
+ * @property {number} status
+ * @property {unknown} body
  */
 
 /**
@@ -146,10 +221,15 @@ function storedFormFaults(site) {
  * @property {(id: string) => Place | undefined} get
  * @property {(input: SaveInput, now?: Date) => Place} save throws SiteInvalidError when the rules or the field limits refuse the
  *   record, PlaceLimitError when it is a new place and the database holds `maxPlaces` already
- * @property {(id: string) => boolean} remove true when a row was deleted
+ * @property {(id: string) => boolean} remove true when a row was deleted; its attachments are marked deleted, kept for its Undo
  * @property {(site: Place, after: string | null) => Place} restore stores a deleted place again exactly as given (id, times),
  *   right below the place `after` names, or first when it names none; throws PlaceExistsError when the id is stored,
  *   PlaceLimitError when the database is full, SiteInvalidError when the record breaks the rules or is not in its stored form
+ * @property {(opId: string | undefined, run: () => OpReply) => OpReply} once runs a change once per op id: a repeat gets
+ *   the stored reply of the first run that succeeded (status 200), in the same transaction as the change
+ * @property {() => { ops: number }} pruneOps forgets op ids older than OP_KEEP_MS
+ * @property {import('better-sqlite3').default} database the open connection, shared by the attachments' store
+ * @property {() => number} now
  * @property {() => void} close
  */
 
@@ -162,10 +242,10 @@ function storedFormFaults(site) {
 /**
  * Opens (and on first use creates) the place database in `dataDir`.
  * @param {string} dataDir
- * @param {{ maxPlaces?: number }} [options]
+ * @param {{ maxPlaces?: number, now?: () => number }} [options]
  * @returns {PlaceDb}
  */
-export function openPlaceDb(dataDir, { maxPlaces = DEFAULT_MAX_PLACES } = {}) {
+export function openPlaceDb(dataDir, { maxPlaces = DEFAULT_MAX_PLACES, now = Date.now } = {}) {
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, PLACE_DB_FILE);
   const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
@@ -178,8 +258,7 @@ export function openPlaceDb(dataDir, { maxPlaces = DEFAULT_MAX_PLACES } = {}) {
     if (version > SCHEMA_VERSION) {
       throw new Error(`${file} was written by a newer server (schema ${version}; this one knows ${SCHEMA_VERSION})`);
     }
-    db.exec(SCHEMA);
-    if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    migrate(db);
   } catch (err) {
     db.close();
     throw err;
@@ -199,6 +278,11 @@ export function openPlaceDb(dataDir, { maxPlaces = DEFAULT_MAX_PLACES } = {}) {
      WHERE id = @id`,
   );
   const deleteOne = db.prepare('DELETE FROM sites WHERE id = ?');
+  const hideMedia = db.prepare('UPDATE media SET deleted_at = ? WHERE site_id = ? AND deleted_at IS NULL');
+  const showMedia = db.prepare('UPDATE media SET deleted_at = NULL WHERE site_id = ? AND deleted_at IS NOT NULL AND deleted_at > ?');
+  const selectOp = db.prepare('SELECT status, reply FROM ops WHERE op_id = ?');
+  const insertOp = db.prepare('INSERT INTO ops (op_id, status, reply, at) VALUES (?, ?, ?, ?)');
+  const deleteOps = db.prepare('DELETE FROM ops WHERE at < ?');
   const orderOf = db.prepare('SELECT list_order FROM sites WHERE id = ?').pluck();
   const orderBelow = db.prepare('SELECT max(list_order) FROM sites WHERE list_order < ?').pluck();
   const ordersUpTo = db.prepare('SELECT list_order FROM sites WHERE list_order <= ? ORDER BY list_order ASC').pluck();
@@ -236,15 +320,22 @@ export function openPlaceDb(dataDir, { maxPlaces = DEFAULT_MAX_PLACES } = {}) {
     (input, when) => {
       const requestedId = input.id === undefined ? '' : input.id.trim();
       const existing = requestedId === '' ? undefined : get(requestedId);
+      const base = input.base_updated_at ?? '';
+      if (requestedId !== '' && base !== '') {
+        if (!existing) throw new SaveConflictError('deleted', null);
+        if (existing.updated_at !== base) throw new SaveConflictError('changed', existing);
+      }
       /** @type {Record<string, unknown>} */
       const merged = { ...existing };
       for (const key of SAVE_FIELDS) {
         if (input[key] !== undefined) merged[key] = input[key];
       }
       if (!existing && Number(countAll.get()) >= maxPlaces) throw new PlaceLimitError(maxPlaces);
-      merged.id = existing ? existing.id : freshId(input.name, when);
+      const offered = requestedId === '' ? input.new_id : undefined;
+      const takesOffered = offered !== undefined && isMadeId(offered) && idTaken.get(offered) === undefined;
+      merged.id = existing ? existing.id : takesOffered ? offered : freshId(input.name, when);
       if (existing) merged.created_at = existing.created_at;
-      const record = normalize(merged, when.toISOString());
+      const record = normalize(merged, nextVersionTime(existing?.updated_at, when));
       // The merged record is checked whole, so a row stored here is always within the limits.
       const messages = [...validate(record), ...lengthFaults(record)];
       if (messages.length > 0) throw new SiteInvalidError(messages);
@@ -267,6 +358,28 @@ export function openPlaceDb(dataDir, { maxPlaces = DEFAULT_MAX_PLACES } = {}) {
     return below;
   };
 
+  const removeTx = db.transaction((/** @type {string} */ id) => {
+    if (deleteOne.run(id).changes === 0) return false;
+    hideMedia.run(now(), id);
+    return true;
+  });
+
+  const onceTx = db.transaction(
+    /**
+     * @param {string} opId
+     * @param {() => OpReply} run
+     * @returns {OpReply}
+     */
+    (opId, run) => {
+      const kept = /** @type {{ status: number, reply: string } | undefined} */ (selectOp.get(opId));
+      if (kept) return { status: kept.status, body: JSON.parse(kept.reply) };
+      const result = run();
+      // A refused change changed nothing, so a retry of it is simply asked again.
+      if (result.status === 200) insertOp.run(opId, result.status, JSON.stringify(result.body), now());
+      return result;
+    },
+  );
+
   const restoreTx = db.transaction(
     /**
      * @param {Place} site
@@ -283,6 +396,8 @@ export function openPlaceDb(dataDir, { maxPlaces = DEFAULT_MAX_PLACES } = {}) {
       // first in the list, as a new place: AUTOINCREMENT hands out a position above every other
       if (above === undefined) insert.run(row);
       else insertAt.run({ ...row, list_order: slotBelow(above) });
+      // The attachments its delete set aside come back with it while they are still kept.
+      showMedia.run(site.id, now() - MEDIA_KEEP_MS);
       return rowToSite(/** @type {SiteRow} */ (selectOne.get(site.id)));
     },
   );
@@ -296,11 +411,30 @@ export function openPlaceDb(dataDir, { maxPlaces = DEFAULT_MAX_PLACES } = {}) {
       }
     },
     get,
-    save: (input, now = new Date()) => saveTx.immediate(input, now),
-    remove: (id) => deleteOne.run(id).changes > 0,
+    save: (input, when = new Date(now())) => saveTx.immediate(input, when),
+    remove: (id) => removeTx.immediate(id),
     restore: (site, after) => restoreTx.immediate(site, after),
+    once: (opId, run) => (opId === undefined ? run() : onceTx.immediate(opId, run)),
+    pruneOps: () => ({ ops: deleteOps.run(now() - OP_KEEP_MS).changes }),
+    database: db,
+    now,
     close: () => {
       if (db.open) db.close();
     },
   };
+}
+
+/**
+ * Brings the file up to SCHEMA_VERSION, one step at a time, in one transaction: a file another
+ * process is upgrading is waited for, and a failed step leaves the file as it was.
+ * @param {import('better-sqlite3').default} db
+ */
+function migrate(db) {
+  db.transaction(() => {
+    const version = Number(db.pragma('user_version', { simple: true }));
+    for (const [step, sql] of MIGRATIONS) {
+      if (version < step) db.exec(sql);
+    }
+    if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
 }

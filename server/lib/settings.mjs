@@ -15,6 +15,10 @@ export const DEFAULT_LIMITS = Object.freeze({
   requestTimeoutMs: 15_000,
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 30_000,
+  // An attachment: up to this many MB (decimal, as a file manager shows sizes) in one upload.
+  maxUploadMb: 100,
+  // A 100 MB film over a slow phone link takes minutes; only upload bodies get this long.
+  uploadTimeoutMs: 600_000,
 });
 
 /** @typedef {{ -readonly [K in keyof typeof DEFAULT_LIMITS]: number }} Limits */
@@ -35,6 +39,8 @@ const LIMIT_SOURCES = /** @type {const} */ ([
   ['requestTimeoutMs', 'WAYVEL_REQUEST_TIMEOUT', 1000],
   ['keepAliveTimeoutMs', 'WAYVEL_KEEP_ALIVE_TIMEOUT', 1000],
   ['idleTimeoutMs', 'WAYVEL_IDLE_TIMEOUT', 1000],
+  ['maxUploadMb', 'WAYVEL_MAX_UPLOAD_MB', 1],
+  ['uploadTimeoutMs', 'WAYVEL_UPLOAD_TIMEOUT', 1000],
 ]);
 
 /** A host as a Host header carries it: a DNS name or an address, IPv6 in brackets, maybe a port. */
@@ -87,6 +93,8 @@ export function resolveLimits(settings, env) {
       `The headers time limit (${limits.headersTimeoutMs} ms) cannot be longer than the whole-request limit (${limits.requestTimeoutMs} ms).`,
     );
   }
+  // An upload body never gets less time than any other request.
+  limits.uploadTimeoutMs = Math.max(limits.uploadTimeoutMs, limits.requestTimeoutMs);
   return limits;
 }
 

@@ -17,6 +17,7 @@
  * @property {import('./settings.mjs').HostSettings} hostSettings
  * @property {import('./settings.mjs').Limits} limits
  * @property {(message: string) => void} log
+ * @property {() => number} now the time in milliseconds (a test can set the clock)
  * @property {(cleanup: () => void | Promise<void>) => void} onClose
  */
 

@@ -9,4 +9,5 @@ export function normalize(input?: Record<string, unknown> | null, now?: string):
 export function validate(record: Place): string[];
 export function randomToken(): string;
 export function idSafe(name: unknown, when?: Date, token?: () => string): string;
+export function isMadeId(id: unknown): boolean;
 export function nameKey(site: { name?: unknown }): string;

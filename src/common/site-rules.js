@@ -159,6 +159,19 @@ export function idSafe(name, when = new Date(), token = randomToken) {
   return `${head}-${date}-${time}-${token()}`;
 }
 
+// The shape idSafe gives: up to 40 characters of the name, the local date and time, the token.
+const MADE_ID = /^([^\\/:*?"<>|\u0000-\u001f\s]+)-(\d{8})-(\d{6})-([0-9a-z]{0,6})$/u;
+
+/**
+ * Whether an id has the shape idSafe makes, so one a client made (offline) may be stored as it is.
+ * @param {unknown} id
+ */
+export function isMadeId(id) {
+  if (typeof id !== 'string') return false;
+  const match = MADE_ID.exec(id);
+  return match !== null && Array.from(match[1]).length <= 40;
+}
+
 /**
  * Name key of the one-place-per-name rule of the device listing.
  * @param {{ name?: unknown }} site

@@ -275,6 +275,8 @@ describe('the addresses the server is bound to', () => {
         WAYVEL_REQUEST_TIMEOUT: '4',
         WAYVEL_KEEP_ALIVE_TIMEOUT: '1',
         WAYVEL_IDLE_TIMEOUT: '20',
+        WAYVEL_MAX_UPLOAD_MB: '250',
+        WAYVEL_UPLOAD_TIMEOUT: '900',
       },
     );
     expect(resolved.hostSettings).toEqual({ hosts: ['wayvel.lan', '10.0.0.5', 'public.example'], publicOrigin: 'https://public.example', trustProxy: true });
@@ -286,7 +288,12 @@ describe('the addresses the server is bound to', () => {
       requestTimeoutMs: 4000,
       keepAliveTimeoutMs: 1000,
       idleTimeoutMs: 20_000,
+      maxUploadMb: 250,
+      uploadTimeoutMs: 900_000,
     });
+    expect(resolveOptions({}, {}).limits).toMatchObject({ maxUploadMb: 100, uploadTimeoutMs: 600_000 });
+    // An upload never gets less time than any other request.
+    expect(resolveOptions({}, { WAYVEL_REQUEST_TIMEOUT: '700' }).limits.uploadTimeoutMs).toBe(700_000);
     expect(resolveOptions({}, {}).hostSettings).toEqual({ hosts: [], publicOrigin: '', trustProxy: false });
     expect(resolveOptions({}, { WAYVEL_TRUST_PROXY: 'no' }).hostSettings.trustProxy).toBe(false);
   });
