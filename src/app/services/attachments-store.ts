@@ -3,6 +3,8 @@ import type { IntakeOptions, MediaListItem, MediaRecord, MediaSummary, MediaType
 import type { AttachmentSummary, Place } from '../../types/site';
 import { ReplyError } from '../../common/fetch-json';
 import { isStandalone } from '../mode';
+import { appState } from '../state';
+import { announce } from './tab-changes';
 import {
   contentRequest,
   deleteMediaRequest,
@@ -195,7 +197,13 @@ let outbox: OutboxLink | null = null;
 /** Hands the queued uploads and deletes to the outbox, which sends them when the server answers. */
 export function linkOutbox(link: OutboxLink): void {
   outbox = link;
-  link.registerSender('upload', (change) => sendUpload(change.placeId, payloadId(change.payload)));
+  link.registerSender('upload', async (change) => {
+    const info = await sendUpload(change.placeId, payloadId(change.payload));
+    // the tile loses its mark and the counts follow, here and in the other windows
+    appState.emit({ type: 'attachments-changed', siteId: change.placeId });
+    announce('attachments', [change.placeId]);
+    return info;
+  });
   link.registerSender('media-delete', (change) => sendDelete(change.placeId, payloadId(change.payload)));
 }
 
