@@ -1,4 +1,4 @@
-import { test, expect, WEB, storeMode } from './support/fixtures';
+import { test, expect, WEB, guardNetwork, storeMode } from './support/fixtures';
 import { startOwnServer, removeDataDir } from './support/own-server';
 import { tapEditMap } from './support/app';
 import type { BrowserContext, Page } from '@playwright/test';
@@ -8,9 +8,19 @@ type Server = Awaited<ReturnType<typeof startOwnServer>>;
 const MEDIA = `${WEB}api/media.php`;
 const tiles = (page: Page) => page.locator('#placeAttachments .media-tile');
 
-async function openApp(context: BrowserContext, server: Server): Promise<Page> {
+/**
+ * A page of a fresh browser. Its requests pass through a route (outside addresses refused, the
+ * geocoder answered) unless `direct`: a routed request hands its whole body to the test, which
+ * a 101 MB upload must not.
+ */
+async function openApp(context: BrowserContext, server: Server, direct = false): Promise<Page> {
   const page = await context.newPage();
-  await page.route('**/api/geocode.php*', (route) => route.fulfill({ contentType: 'application/json', body: '{"ok":true,"name":"","address":""}' }));
+  if (!direct) {
+    const outside: string[] = [];
+    await guardNetwork(context, outside);
+    page.on('close', () => expect(outside, 'requests that tried to leave the machine').toEqual([]));
+    await page.route('**/api/geocode.php*', (route) => route.fulfill({ contentType: 'application/json', body: '{"ok":true,"name":"","address":""}' }));
+  }
   await storeMode(page, null);
   await page.goto(server.origin + WEB);
   await expect(page.locator('body')).toHaveClass(/mode-handoff/);
@@ -120,7 +130,7 @@ test('an attachment added in one browser is listed, counted, opened and deleted 
 test('a 101 MB upload is refused with the server’s message and nothing is half-stored', async ({ browser }) => {
   await withServer(async (server) => {
     const context = await browser.newContext();
-    const page = await openApp(context, server);
+    const page = await openApp(context, server, true);
     const id = await saveNew(page, 'Big file');
     // the body is made in the page, never written to disk: the next file chooser gets it
     await page.evaluate(() => {

@@ -295,6 +295,9 @@ function listEveryAttachment(fresh: boolean): Promise<ServerMediaInfo[]> {
   return everyAttachment;
 }
 
+// What the server last listed for a place: shown again while it cannot be reached.
+const lastListing = new Map<string, ServerMediaInfo[]>();
+
 let pendingFresh: Promise<ServerMediaInfo[]> | null = null;
 
 /** A fresh listing, shared by whoever asks while it is on its way. */
@@ -361,19 +364,22 @@ async function isWaiting(siteId: string, mediaId: string): Promise<boolean> {
 
 const serverAttachments: AttachmentService = {
   async list(siteId) {
+    // the device store holds what waits to upload: a device store that fails says so
     const [waiting, stored] = await Promise.all([
-      waitingOn(siteId),
+      mediaLib().listLocalMedia(siteId),
       listMediaRequest(siteId).catch((error) => {
         if (isUnreachable(error)) return null;
         throw error;
       }),
     ]);
-    if (stored === null) {
+    if (stored) lastListing.set(siteId, stored);
+    const known = stored || lastListing.get(siteId);
+    if (!known) {
       // offline: what waits here is still shown; the server's ones come back with the connection
       if (waiting.length > 0) return mergedListing(waiting, []);
       throw new Error(t('The server cannot be reached - attachments show again when it can'));
     }
-    return mergedListing(waiting, stored.map(itemOf));
+    return mergedListing(waiting, known.map(itemOf));
   },
   async isEmpty(siteId) {
     try {
