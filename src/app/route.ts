@@ -3,6 +3,7 @@ import type { Place } from '../types/site';
 import { byId } from './dom';
 import { mapKit } from './map-kit';
 import { finitePoint } from './rules/positions';
+import { attachments } from './services/attachments-store';
 import { t } from '../common/i18n';
 
 type RoutePlace = Place & { _routeTs: string };
@@ -16,34 +17,20 @@ function siteRouteDateKey(site: Partial<RoutePlace>): string {
   return t ? t.slice(0, 10) : '';
 }
 
-interface TimedItem {
-  created_at?: string;
-}
-
 /** Copies of the places with their route time; reads attachment times without making display URLs. */
 export async function enrichSitesRouteTimes(list: readonly Place[]): Promise<RoutePlace[]> {
-  const media = window.WayvelMedia;
-  const lister =
-    media && typeof media.listLocalMediaTimes === 'function'
-      ? (media.listLocalMediaTimes as (id: string) => Promise<TimedItem[]>)
-      : null;
-  if (!lister || list.length === 0) return list.map((s) => ({ ...s, _routeTs: ownTime(s) }));
-  return Promise.all(
-    list.map(async (site) => {
-      let ts = ownTime(site);
-      if (!site.id) return { ...site, _routeTs: ts };
-      try {
-        const items = await lister.call(media, site.id);
-        for (const item of Array.isArray(items) ? items : []) {
-          const t = item && item.created_at ? String(item.created_at) : '';
-          if (t && (!ts || t < ts)) ts = t;
-        }
-      } catch {
-        ts = ownTime(site);
-      }
-      return { ...site, _routeTs: ts };
-    }),
-  );
+  if (!window.WayvelMedia || list.length === 0) return list.map((s) => ({ ...s, _routeTs: ownTime(s) }));
+  let times = new Map<string, string[]>();
+  try {
+    times = await attachments().timesOf(list);
+  } catch {
+    /* each place keeps its own time */
+  }
+  return list.map((site) => {
+    let ts = ownTime(site);
+    for (const t of (site.id && times.get(site.id)) || []) if (t && (!ts || t < ts)) ts = t;
+    return { ...site, _routeTs: ts };
+  });
 }
 
 export function populateRouteDaySelect(list: readonly Partial<RoutePlace>[]): void {

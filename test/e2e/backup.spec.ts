@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { test, expect, PHONE, WEB, storeMode, expectNoPageErrors } from './support/fixtures';
 import { readRawStore, seedPlaces, type SeedPlace } from './support/places';
+import { startOwnServer, removeDataDir } from './support/own-server';
 import { bridgeCalls, installBridgeDouble } from './support/bridge-double';
 import { tapEditMap } from './support/app';
 import type { Browser, BrowserContext, Download, Page } from '@playwright/test';
@@ -544,15 +545,25 @@ test('when the places cannot be written after the attachments were, the attachme
   expect(await snapshot(page)).toEqual(before);
 });
 
-test('in server mode a backup is not restored: the notebook it restores lives on the device', async ({ page }) => {
-  await storeMode(page, 'handoff');
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(WEB);
-  await openPanel(page);
-  await importBytes(page, handMadeBackup());
-  expect(await settled(page)).toBe('Not imported - A backup restores the notebook kept on this device - choose "On this device" first. Nothing was changed.');
-  expect((await snapshot(page)).media).toEqual([]);
-  expect((await readRawStore(page)).index).toBeUndefined();
+test('in server mode a backup brings its places and attachments to the server, nothing to the device', async ({ page }) => {
+  const server = await startOwnServer();
+  try {
+    await storeMode(page, 'handoff');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(server.origin + WEB);
+    await openPanel(page);
+    await importBytes(page, handMadeBackup());
+    expect(await settled(page)).toBe('Backup imported to the server: 2 places, 1 attachment');
+    const places = await (await page.request.get(`${server.origin}${WEB}api/places.php?action=list`)).json();
+    expect(places.sites.map((s: { id: string }) => s.id)).toEqual(['p1', 'p2']);
+    const media = await (await page.request.get(`${server.origin}${WEB}api/media.php?action=list`)).json();
+    expect(media.media.map((m: { id: string; site_id: string; name: string; has_thumb: boolean }) => [m.site_id, m.id, m.name, m.has_thumb])).toEqual([['p1', 'm-20261201-100000-abc', 'tower.jpg', true]]);
+    expect((await snapshot(page)).media).toEqual([]);
+    expect((await readRawStore(page)).index).toBeUndefined();
+  } finally {
+    await server.stop();
+    removeDataDir(server.dataDir);
+  }
 });
 
 test.describe('inside the phone shell the backup goes to the share sheet', () => {

@@ -854,7 +854,7 @@ test.describe('a server that misbehaves', () => {
     // meanwhile: another place opens, takes an attachment, and the map draws every pin
     await openCard(page, 'Harbour');
     await choose(page, '#btnMediaGallery', { name: 'quay.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
-    await expectStatus(page, 'Gallery file saved on this phone', 'ok');
+    await expectStatus(page, 'Attachment saved on the server', 'ok');
     await page.click('[data-view=overview]');
     await expect(page.locator('#overviewMap')).toHaveAttribute('data-pins', '2');
     await page.click('[data-view=list]');

@@ -255,6 +255,18 @@ describe('several files added at once', () => {
   ])('summary when %s', (_what, total, failures, summary) => expect(batchSummary(total, failures)).toEqual(summary));
 
   it.each([
+    ['browser', 4, [], '4 files saved'],
+    ['server', 4, [], '4 files saved on the server'],
+    ['waiting', 2, [], '2 files saved - waiting to upload'],
+    ['phone', 1, [], '1 files saved on this phone'],
+    ['browser', 2, [{ name: 'x.jpg', reason: 'Storage full' }], '1 of 2 files saved. Not saved: x.jpg (Storage full)'],
+    ['server', 2, [{ name: 'big.mp4', reason: 'This file is larger than the server takes (100 MB)' }], '1 of 2 files saved on the server. Not saved: big.mp4 (This file is larger than the server takes (100 MB))'],
+    ['waiting', 3, [{ name: 'a', reason: 'empty file' }], '2 of 3 files saved - waiting to upload. Not saved: a (empty file)'],
+  ] as const)('a batch that went to the %s: %i files, %j refused', (place, total, failures, text) =>
+    expect(batchSummary(total, failures, place).text).toBe(text),
+  );
+
+  it.each([
     ['IMG_1.jpg', 0, 'IMG_1.jpg'],
     ['  ', 2, 'file 3'],
     [undefined, 0, 'file 1'],

@@ -4,6 +4,8 @@ import type { PlaceExport, PlaceImportResult } from '../../types/globals';
 import type { MediaRecord, MediaType } from '../../types/media';
 import type { Place } from '../../types/site';
 import { announce } from './tab-changes';
+import { attachments as attachmentStore, uploadRecords } from './attachments-store';
+import { restoreRequest } from './server-api';
 import { BlobFolder, ZipFault, ZipFileReader, readZipDirectory, readZipEntry, type ZipDirectory, type ZipEntry } from './zip-read';
 import { t } from '../../common/i18n';
 
@@ -167,11 +169,6 @@ class ZipWriter {
   }
 }
 
-function mediaApi() {
-  const media = window.WayvelMedia;
-  return media && typeof media.exportLocalMedia === 'function' ? media : null;
-}
-
 /**
  * The content a backup keeps for a record: its own copy, else what the gallery still gives
  * (never the thumbnail that the viewer would fall back to); null when there is none to read.
@@ -227,8 +224,8 @@ export async function buildBackup(source: PlaceExport, only?: readonly string[] 
   const byId = new Map(source.records.map((r) => [r.id, r]));
   const places = order.map((id) => byId.get(id)).filter((r): r is Place => !!r);
   const ids = places.map((p) => p.id);
-  const media = mediaApi();
-  const records = media && ids.length > 0 ? await media.exportLocalMedia(ids) : new Map<string, MediaRecord[]>();
+  // the attachments of the mode in force: the device's, or the server's fetched with their content
+  const records = window.WayvelMedia && ids.length > 0 ? await attachmentStore().exportFor(ids) : new Map<string, MediaRecord[]>();
 
   const manifestMedia: Array<[string, BackupMediaItem[]]> = [];
   const blobs: Pending[] = [];
@@ -551,6 +548,23 @@ export async function restoreBackup(plan: BackupPlan): Promise<RestoreResult> {
   await placesAreBack(plan.places.map((p) => p.id));
   announce('places', []);
   return { ...places, attachments: written ? written.attachments : 0 };
+}
+
+/**
+ * Writes a checked backup to the server: the places it does not hold yet come back under their
+ * own ids and times, first in the backup's order, and every attachment is uploaded under its own
+ * id (one the server has already is answered with its record). Places it holds stay as they are.
+ */
+export async function restoreBackupToServer(plan: BackupPlan, stored: readonly Place[]): Promise<RestoreResult> {
+  const here = new Set(stored.map((s) => s.id));
+  const byId = new Map(plan.places.map((p) => [p.id, p]));
+  const fresh = plan.order.map((id) => byId.get(id)).filter((p): p is Place => !!p && !here.has(p.id));
+  // each goes to the top, so the last restored first ends the backup's order
+  for (const place of fresh.slice().reverse()) await restoreRequest(place, null);
+  if (fresh.length > 0) announce('places', []);
+  const sent = await uploadRecords(plan.media);
+  if (sent > 0) announce('attachments', Array.from(plan.media.keys()));
+  return { added: fresh.length, updated: 0, attachments: sent };
 }
 
 /**

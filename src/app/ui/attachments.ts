@@ -1,5 +1,4 @@
-import type { MediaListItem, MediaRecord, PickedFile } from '../../types/media';
-import type { MediaSnapshot } from '../../types/globals';
+import type { MediaRecord, PickedFile } from '../../types/media';
 import { setNameText } from '../../common/safe-name';
 import { byId } from '../dom';
 import { offerPinFromPhoto } from '../exif-offer';
@@ -7,10 +6,12 @@ import { readForm } from '../form-fields';
 import { wvIcon } from '../icons';
 import { formatLocalMinute } from '../../common/time';
 import { refreshCountFor } from '../services/counts';
+import { attachments, type AddedTo, type AttachmentItem, type AttachmentUndo } from '../services/attachments-store';
+import { isNativeApp } from '../mode';
 import { whilePlaceLives } from '../services/place-liveness';
 import { announce } from '../services/tab-changes';
 import { errorMessage, setStatus } from '../status';
-import { batchFileName, batchProgress, batchSummary, type BatchFailure } from '../rules/file-batch';
+import { batchFileName, batchProgress, batchSummary, type BatchFailure, type BatchPlace } from '../rules/file-batch';
 import { appState, type Piece, type StatusAction, type Store } from '../state';
 import { t } from '../../common/i18n';
 
@@ -124,23 +125,35 @@ async function addMediaFromBlob(
   file: PickedFile,
   _name: string,
   options: Kind['options'],
-): Promise<MediaRecord> {
+): Promise<{ record: MediaRecord; addedTo: AddedTo }> {
   const m = media();
   if (!siteId || !m) throw new Error(t('Media not ready'));
-  const saved = await whilePlaceLives(siteId, () => m.prepareAndSaveMedia(siteId, type, file, options));
+  const saved = await whilePlaceLives(siteId, () => attachments().add(siteId, type, file, options));
   announce('attachments', [siteId]);
   return saved;
 }
 
+/**
+ * What the Status line says of a stored attachment: where it is now. Only the phone shell keeps
+ * gallery copies and "this phone"; a browser says the attachment is saved, the server that it
+ * has it, and one that could not reach it that it waits.
+ */
+function savedText(kind: Kind, type: string, addedTo: AddedTo): string {
+  if (addedTo === 'server') return t('Attachment saved on the server');
+  if (addedTo === 'waiting') return t('Attachment saved - waiting to upload');
+  return isNativeApp() ? kind.success(type) : t('Attachment saved');
+}
+
+/** Where a batch's files went, for its summary: the phone, this browser, the server, or waiting. */
+function batchPlace(addedTo: readonly AddedTo[]): BatchPlace {
+  if (addedTo.includes('waiting')) return 'waiting';
+  if (addedTo.includes('server')) return 'server';
+  return isNativeApp() ? 'phone' : 'browser';
+}
+
 /** True when the place holds no attachment yet; a store that cannot tell counts as holding some. */
-async function hasNoAttachments(siteId: string): Promise<boolean> {
-  const m = media();
-  if (!m || typeof m.listLocalMediaTimes !== 'function') return false;
-  try {
-    return (await m.listLocalMediaTimes(siteId)).length === 0;
-  } catch {
-    return false;
-  }
+function hasNoAttachments(siteId: string): Promise<boolean> {
+  return attachments().isEmpty(siteId);
 }
 
 /**
@@ -153,13 +166,14 @@ async function addMany(kind: Kind, siteId: string, files: readonly PickedFile[])
   if (!m) return;
   let firstPhoto = await hasNoAttachments(siteId);
   const failures: BatchFailure[] = [];
+  const places: AddedTo[] = [];
   for (let i = 0; i < files.length; i++) {
     const file = files[i];
     setStatus(batchProgress(i, files.length));
     try {
       if (!(file instanceof Blob) || file.size === 0) throw new Error(t('empty file'));
       const type = m.mediaTypeFromFile(file);
-      await addMediaFromBlob(siteId, type, file, String(file.name || ''), kind.options);
+      places.push((await addMediaFromBlob(siteId, type, file, String(file.name || ''), kind.options)).addedTo);
       if (type === 'photo') {
         void offerPinFromPhoto(siteId, type, file, firstPhoto);
         firstPhoto = false;
@@ -174,7 +188,7 @@ async function addMany(kind: Kind, siteId: string, files: readonly PickedFile[])
   } catch {
     // the files are stored; the card's count catches up on the next reload
   }
-  const summary = batchSummary(files.length, failures);
+  const summary = batchSummary(files.length, failures, batchPlace(places));
   setStatus(summary.text, summary.kind);
 }
 
@@ -195,11 +209,11 @@ function startAdd(kind: Kind): void {
       void (async () => {
         try {
           const firstPhoto = await hasNoAttachments(siteId);
-          await addMediaFromBlob(siteId, type, file, String(file.name || ''), kind.options);
+          const { addedTo } = await addMediaFromBlob(siteId, type, file, String(file.name || ''), kind.options);
           void offerPinFromPhoto(siteId, type, file, firstPhoto);
           void loadMediaStrip(siteId);
           await refreshCountFor(siteId);
-          setStatus(kind.success(type), 'ok');
+          setStatus(savedText(kind, type, addedTo), 'ok');
         } catch (error) {
           setStatus(errorMessage(error, t('Save failed')), 'err');
         }
@@ -220,7 +234,7 @@ function bindMediaButtons(signal: AbortSignal): void {
   }
 }
 
-function attachmentLabelForItem(item: MediaListItem, place = readForm()): string {
+function attachmentLabelForItem(item: AttachmentItem, place = readForm()): string {
   if (item.name) return item.name;
   const m = media();
   const kind = m ? m.classifyMediaItem(item, place) : item.type;
@@ -243,7 +257,17 @@ function fallbackNode(type: string): HTMLElement {
   return span;
 }
 
-function renderMediaStrip(items: readonly MediaListItem[], siteId = currentSiteId()): void {
+/** A thumbnail that gives way to the kind's icon when it cannot be loaded (the server out of reach). */
+function thumbImage(url: string, type: string, lazy: boolean): HTMLImageElement {
+  const img = document.createElement('img');
+  img.src = url;
+  img.alt = '';
+  if (lazy) img.decoding = 'async';
+  img.addEventListener('error', () => img.replaceWith(fallbackNode(type)), { once: true });
+  return img;
+}
+
+function renderMediaStrip(items: readonly AttachmentItem[], siteId = currentSiteId()): void {
   const count = byId('attachCount');
   if (items.length === 0) {
     renderEmptyAttachments();
@@ -274,13 +298,8 @@ function renderMediaStrip(items: readonly MediaListItem[], siteId = currentSiteI
     open.className = 'media-tile-open';
     const box = document.createElement('span');
     box.className = 'media-tile-thumb';
-    if (item.thumb_url) {
-      const img = document.createElement('img');
-      img.src = item.thumb_url;
-      img.alt = '';
-      img.decoding = 'async';
-      box.append(img);
-    } else box.append(fallbackNode(type));
+    if (item.thumb_url) box.append(thumbImage(item.thumb_url, type, true));
+    else box.append(fallbackNode(type));
     if (type === 'video') {
       const badge = document.createElement('span');
       badge.className = 'media-tile-play';
@@ -292,6 +311,13 @@ function renderMediaStrip(items: readonly MediaListItem[], siteId = currentSiteI
     name.className = 'media-tile-label';
     setNameText(name, label);
     open.append(box, name);
+    if (item.waiting) {
+      tile.classList.add('is-waiting');
+      const mark = document.createElement('span');
+      mark.className = 'media-tile-waiting';
+      mark.textContent = t('Waiting to upload');
+      open.append(mark);
+    }
     const time = formatLocalMinute(item.created_at);
     if (time) {
       const t = document.createElement('span');
@@ -308,12 +334,9 @@ function renderMediaStrip(items: readonly MediaListItem[], siteId = currentSiteI
     entry.dataset.id = item.id;
     entry.dataset.type = type;
     entry.dataset.siteId = siteId;
-    if (item.thumb_url) {
-      const img = document.createElement('img');
-      img.src = item.thumb_url;
-      img.alt = '';
-      entry.append(img);
-    } else entry.append(fallbackNode(type));
+    if (item.waiting) entry.classList.add('is-waiting');
+    if (item.thumb_url) entry.append(thumbImage(item.thumb_url, type, false));
+    else entry.append(fallbackNode(type));
     if (time) {
       const t = document.createElement('span');
       t.textContent = time;
@@ -360,7 +383,7 @@ async function listOnce(siteId: string): Promise<void> {
     return;
   }
   try {
-    const items = await m.listLocalMedia(siteId);
+    const items = await attachments().list(siteId);
     if (currentSiteId() !== siteId) return;
     renderMediaStrip(Array.isArray(items) ? items : [], siteId);
   } catch (error) {
@@ -383,11 +406,10 @@ async function deleteMediaItem(siteId: string, mediaId: string): Promise<void> {
   if (!siteId || !mediaId || !m || typeof m.removeLocalMedia !== 'function') return;
   try {
     // Deleting what is not there (already gone, or another place's) is not a success.
-    const record = await m.getLocalMedia(siteId, mediaId);
+    const record = await attachments().find(siteId, mediaId);
     if (!record) throw new Error(t('Attachment not found - it may already be deleted'));
     if (!window.confirm(deleteQuestion(record.type))) return;
-    const snapshot = await snapshotOf(siteId, mediaId);
-    await m.removeLocalMedia(siteId, mediaId);
+    const snapshot = await attachments().remove(siteId, mediaId);
     announce('attachments', [siteId]);
     appState.emit({ type: 'close-viewer' });
     void loadMediaStrip(siteId);
@@ -400,18 +422,7 @@ async function deleteMediaItem(siteId: string, mediaId: string): Promise<void> {
   }
 }
 
-/** The attachment exactly as stored, read just before its delete; null when it cannot be read (no way back then). */
-async function snapshotOf(siteId: string, mediaId: string): Promise<MediaSnapshot | null> {
-  const m = media();
-  if (!m || typeof m.snapshotLocalMediaItem !== 'function') return null;
-  try {
-    return await m.snapshotLocalMediaItem(siteId, mediaId);
-  } catch {
-    return null;
-  }
-}
-
-function undoDelete(siteId: string, snapshot: MediaSnapshot | null): StatusAction | null {
+function undoDelete(siteId: string, snapshot: AttachmentUndo | null): StatusAction | null {
   return snapshot ? { label: t('Undo'), run: () => void restoreDeleted(siteId, snapshot) } : null;
 }
 
@@ -419,17 +430,17 @@ function undoDelete(siteId: string, snapshot: MediaSnapshot | null): StatusActio
  * The attachment comes back byte for byte under its own id, in its old place among the others
  * (gallery references included: a delete never touches the gallery's copy).
  */
-async function restoreDeleted(siteId: string, snapshot: MediaSnapshot): Promise<void> {
-  const m = media();
+async function restoreDeleted(siteId: string, snapshot: AttachmentUndo): Promise<void> {
   setStatus(t('Restoring...'));
   try {
-    if (!m || typeof m.restoreLocalMedia !== 'function') throw new Error(t('Media not ready'));
-    await m.restoreLocalMedia(snapshot);
+    if (!media()) throw new Error(t('Media not ready'));
+    await attachments().restore(snapshot);
   } catch (error) {
     setStatus(t`Could not restore the attachment - ${errorMessage(error, t('Restore failed'))}`, 'err', null, undoDelete(siteId, snapshot));
     return;
   }
   // the panel lists it again when it shows the place, and the place's counts follow
+  announce('attachments', [siteId]);
   appState.emit({ type: 'attachments-changed', siteId });
   setStatus(t('Attachment restored'), 'ok');
 }

@@ -2,7 +2,7 @@ import type { PlaceExport } from '../../types/globals';
 import type { Place } from '../../types/site';
 import { inNativeShell } from '../../common/shell';
 import type * as actions from '../actions';
-import { BackupRefused, PLACES_ASK_ABOVE, RestoreLeftChanges, buildBackup, changedPlaces, countText, loadBackup, looksLikeZip, newPlaces, openBackup, restoreBackup, type BuiltBackup } from '../services/backup';
+import { BackupRefused, PLACES_ASK_ABOVE, RestoreLeftChanges, buildBackup, changedPlaces, countText, loadBackup, looksLikeZip, newPlaces, openBackup, restoreBackup, restoreBackupToServer, type BuiltBackup } from '../services/backup';
 import { isStandalone } from '../mode';
 import { PLACE_FILE_ASK_ABOVE, PlaceFileRefused, parsePlaceFile, planImportedPlaces, readPlaceFileText, saveImportedPlaces } from '../services/place-files';
 import { removePlaces } from '../services/place-removal';
@@ -459,8 +459,29 @@ async function exportPlaces(ids: string[] | null): Promise<void> {
 
 const NOTHING_CHANGED = t('Nothing was changed.');
 
+/** Into server mode: the places the server lacks and every attachment go to the server. */
+async function restoreZipToServer(file: Blob): Promise<void> {
+  const opened = await openBackup(file);
+  const stored = (await places().exportAll()).records;
+  const adding = newPlaces(opened, stored).length;
+  if (adding > PLACES_ASK_ABOVE && !window.confirm(t`This backup adds ${countPlaces(adding)} to the server. Import it?`)) {
+    report('');
+    return;
+  }
+  report(t('Importing...'));
+  const result = await restoreBackupToServer(await loadBackup(opened), stored);
+  await reloadList();
+  refreshShownAttachments();
+  const kept = opened.places.length - result.added;
+  const already = kept > 0 ? t` (${kept} already on the server, kept as they are)` : '';
+  report(t`Backup imported to the server: ${plural(result.added, 'place')}${already}, ${plural(result.attachments, 'attachment')}`, 'ok');
+}
+
 async function restoreFromZip(file: Blob): Promise<void> {
-  if (!isStandalone()) throw new BackupRefused(t('A backup restores the notebook kept on this device - choose "On this device" first'));
+  if (!isStandalone()) {
+    await restoreZipToServer(file);
+    return;
+  }
   const opened = await openBackup(file);
   const store = window.WayvelLocalStore;
   if (!store || typeof store.exportPlaces !== 'function') throw new Error(t('Local storage unavailable'));

@@ -1,7 +1,9 @@
 import { safeName, setNameText } from '../../common/safe-name';
 import { wvIcon } from '../icons';
 import { formatLocalMinute } from '../../common/time';
-import { setStatus } from '../status';
+import { errorMessage, setStatus } from '../status';
+import { attachments } from '../services/attachments-store';
+import { isStandalone } from '../mode';
 import { appState, type Piece, type Store } from '../state';
 import { t } from '../../common/i18n';
 
@@ -122,6 +124,10 @@ function attachPinchZoom(stage: HTMLElement, img: HTMLElement): void {
   });
 }
 
+function notFoundText(): string {
+  return isStandalone() ? t('Media file not found on this phone') : t('Attachment not found on the server');
+}
+
 type View = 'pdf' | 'file' | 'video' | 'photo';
 
 /**
@@ -150,14 +156,16 @@ async function openLocalMedia(siteId: string, mediaId: string, type: string): Pr
   if (!siteId || !mediaId || !m) return;
   let url = '';
   try {
-    const record = await m.getLocalMedia(siteId, mediaId);
+    const store = attachments();
+    const record = await store.find(siteId, mediaId);
     if (!record) {
-      setStatus(t('Media file not found on this phone'), 'err');
+      setStatus(notFoundText(), 'err');
       return;
     }
-    const blob = await m.resolveFullBlob(record);
+    // the server's bytes are shown under the type they sniff as here, never the type it sent
+    const blob = await store.content(siteId, mediaId);
     if (!blob) {
-      setStatus(t('Media file not found on this phone'), 'err');
+      setStatus(notFoundText(), 'err');
       return;
     }
     const kind = type || record.type || 'photo';
@@ -314,8 +322,7 @@ async function openLocalMedia(siteId: string, mediaId: string, type: string): Pr
     // a viewer that failed to open keeps nothing: its display URL goes too
     const layer = document.getElementById(VIEWER_ID);
     if (!layer || layer.getAttribute('data-blob-url') !== url) revoke(url);
-    setStatus(t('Could not open local file'), 'err');
-    void error;
+    setStatus(isStandalone() ? t('Could not open local file') : t`Could not open the attachment - ${errorMessage(error, t('the server did not send it'))}`, 'err');
   }
 }
 
