@@ -450,6 +450,8 @@ export const JA: Readonly<Record<string, string>> = {
   'Copy stopped at "{0}" - {1}. {2}{3}': '「{0}」でコピーが止まりました - {1}。{2}{3}',
   'Copy cancelled': 'コピーを取り消しました',
   'Copy cancelled. {0}{1}': 'コピーを取り消しました。{0}{1}',
+  'Nothing to copy - its one place is already there': 'コピーするものはありません - 1 件の場所はすでにあります',
+  'Nothing to copy - all {0} places are already there': 'コピーするものはありません - {0} 件の場所はすべてすでにあります',
   'There are no places on this device to copy': 'この端末にコピーする場所はありません',
   'There are no places on the server to copy': 'サーバーにコピーする場所はありません',
 };

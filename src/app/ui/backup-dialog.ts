@@ -720,7 +720,10 @@ function showMoving(on: boolean): void {
   if (!panel) return;
   panel.progress.classList.toggle('hidden', !on);
   panel.cancel.disabled = !on;
-  if (on) showProgress({ done: 0, total: 0 });
+  if (!on) return;
+  showProgress({ done: 0, total: 0 });
+  // the bar sits below the buttons, often under the fold of a phone
+  panel.progress.scrollIntoView({ block: 'nearest' });
 }
 
 /** What was copied, as the count at the end: "Copied 12 places and 30 attachments; 3 were already there". */
@@ -774,6 +777,8 @@ async function moveAcross(direction: Direction): Promise<void> {
     report(t`Copy stopped at "${name}" - ${why}. ${counted}${partialText(outcome)}`, 'err');
   } else if (outcome.cancelled) {
     report(t`Copy cancelled. ${counted}${partialText(outcome)}`, outcome.leftPartial ? 'err' : '');
+  } else if (outcome.copied.length === 0 && outcome.skipped > 0) {
+    report(outcome.skipped === 1 ? t('Nothing to copy - its one place is already there') : t`Nothing to copy - all ${countText(outcome.skipped)} places are already there`, 'ok');
   } else if (none) {
     report(direction === 'to-server' ? t('There are no places on this device to copy') : t('There are no places on the server to copy'), 'ok');
   } else if (reloadFailure) {
