@@ -439,7 +439,7 @@ export const JA: Readonly<Record<string, string>> = {
   '{0} of {1} places': '{1} 件中 {0} 件',
   'Copying to the server...': 'サーバーにコピーしています...',
   'Copying to this device...': 'この端末にコピーしています...',
-  'Copied {0} and {1}': '{0}と{1}をコピーしました',
+  'Copied {0} and {1}': '場所 {0}と{1}をコピーしました',
   '; 1 was already there': '（1 件はすでにありました）',
   '; {0} were already there': '（{0} 件はすでにありました）',
   ' ({0} kept only in the gallery could not be read and stayed behind)': '（ギャラリーにのみある {0} は読み込めず、コピーしませんでした）',
