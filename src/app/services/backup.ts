@@ -173,7 +173,7 @@ class ZipWriter {
  * The content a backup keeps for a record: its own copy, else what the gallery still gives
  * (never the thumbnail that the viewer would fall back to); null when there is none to read.
  */
-async function contentOf(record: MediaRecord): Promise<Blob | null> {
+export async function contentOf(record: MediaRecord): Promise<Blob | null> {
   if (record.full instanceof Blob) return record.full;
   if (!record.gallery_uri && !record.gallery_path) return null;
   const media = window.WayvelMedia;

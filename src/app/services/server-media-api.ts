@@ -89,10 +89,10 @@ function infos(reply: ListReply): ServerMediaInfo[] {
 }
 
 /** One place's attachments, newest first; without a place, every attachment of every place. */
-export async function listMediaRequest(siteId?: string): Promise<ServerMediaInfo[]> {
+export async function listMediaRequest(siteId?: string, signal?: AbortSignal): Promise<ServerMediaInfo[]> {
   const params: Record<string, string> = { action: 'list' };
   if (siteId) params.site = siteId;
-  return infos(await fetchJson<ListReply>(address(params), { cache: 'no-store' }));
+  return infos(await fetchJson<ListReply>(address(params), { cache: 'no-store', signal }));
 }
 
 export function uploadAddress(meta: UploadMeta): string {
@@ -100,22 +100,24 @@ export function uploadAddress(meta: UploadMeta): string {
 }
 
 /** Sends the content; the same id and bytes again is answered with the stored record. */
-export async function uploadRequest(meta: UploadMeta, content: Blob): Promise<ServerMediaInfo | null> {
+export async function uploadRequest(meta: UploadMeta, content: Blob, signal?: AbortSignal): Promise<ServerMediaInfo | null> {
   const reply = await fetchJson<UploadReply>(uploadAddress(meta), {
     method: 'POST',
     headers: { 'Content-Type': 'application/octet-stream' },
     body: content,
     cache: 'no-store',
+    signal,
   });
   return mediaInfoFrom(reply && reply.media);
 }
 
-export async function uploadThumbRequest(siteId: string, id: string, thumb: Blob): Promise<void> {
+export async function uploadThumbRequest(siteId: string, id: string, thumb: Blob, signal?: AbortSignal): Promise<void> {
   await fetchJson(address({ action: 'thumb', site: siteId, id }), {
     method: 'POST',
     headers: { 'Content-Type': 'application/octet-stream' },
     body: thumb,
     cache: 'no-store',
+    signal,
   });
 }
 
@@ -128,14 +130,14 @@ export function thumbAddress(siteId: string, id: string): string {
 }
 
 /** The stored bytes; the type the server gives them is not kept (the bytes tell it when shown). */
-export async function contentRequest(siteId: string, id: string): Promise<Blob> {
-  return bytesOf(contentAddress(siteId, id));
+export async function contentRequest(siteId: string, id: string, signal?: AbortSignal): Promise<Blob> {
+  return bytesOf(contentAddress(siteId, id), signal);
 }
 
 /** The thumbnail's bytes, or null when the server holds none. */
-export async function thumbRequest(siteId: string, id: string): Promise<Blob | null> {
+export async function thumbRequest(siteId: string, id: string, signal?: AbortSignal): Promise<Blob | null> {
   try {
-    return await bytesOf(thumbAddress(siteId, id));
+    return await bytesOf(thumbAddress(siteId, id), signal);
   } catch (error) {
     if (error instanceof MissingContent) return null;
     throw error;
@@ -144,8 +146,8 @@ export async function thumbRequest(siteId: string, id: string): Promise<Blob | n
 
 class MissingContent extends Error {}
 
-async function bytesOf(url: string): Promise<Blob> {
-  const response = await fetch(url, { cache: 'default', credentials: 'same-origin' });
+async function bytesOf(url: string, signal?: AbortSignal): Promise<Blob> {
+  const response = await fetch(url, { cache: 'default', credentials: 'same-origin', signal });
   if (response.status === 404) throw new MissingContent(t('Attachment not found on the server'));
   if (!response.ok) {
     let message = `HTTP ${response.status}`;

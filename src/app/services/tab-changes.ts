@@ -13,10 +13,13 @@ function own(): BroadcastChannel | null {
   return channel;
 }
 
-/** Tells the other windows that a committed change touched these places (or their attachments). */
-export function announce(kind: Exclude<ChangeKind, 'upgrade'>, ids: readonly string[]): void {
+/**
+ * Tells the other windows that a committed change touched these places (or their attachments),
+ * in the list of the mode in force unless the change went to the other one (a copy across).
+ */
+export function announce(kind: Exclude<ChangeKind, 'upgrade'>, ids: readonly string[], store: 'device' | 'server' = isStandalone() ? 'device' : 'server'): void {
   const list = ids.filter((id) => typeof id === 'string' && id !== '');
-  postChange(own(), { kind, ids: list, store: isStandalone() ? 'device' : 'server' });
+  postChange(own(), { kind, ids: list, store });
 }
 
 /** Hears what other windows changed; returns the way to stop. */

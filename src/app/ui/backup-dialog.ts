@@ -6,6 +6,7 @@ import { BackupRefused, PLACES_ASK_ABOVE, RestoreLeftChanges, buildBackup, chang
 import { isStandalone } from '../mode';
 import { PLACE_FILE_ASK_ABOVE, PlaceFileRefused, parsePlaceFile, planImportedPlaces, readPlaceFileText, saveImportedPlaces } from '../services/place-files';
 import { removePlaces } from '../services/place-removal';
+import { copyDeviceToServer, copyServerToDevice, serverAvailable, type Direction, type MoveOutcome, type MoveProgress } from '../services/move-across';
 import { removedOnly, snapshotForRemoval, type PlacesRemoval } from '../services/place-undo';
 import { places } from '../services/places';
 import { canAskToKeep, isKept, keepData as askBrowserToKeep, spaceEstimate } from '../services/storage';
@@ -43,6 +44,13 @@ interface Panel {
   deleteChosen: HTMLButtonElement;
   importButton: HTMLButtonElement;
   fileInput: HTMLInputElement;
+  toServer: HTMLButtonElement | null;
+  toDevice: HTMLButtonElement | null;
+  progress: HTMLElement;
+  progressBar: HTMLElement;
+  progressFill: HTMLElement;
+  progressText: HTMLElement;
+  cancel: HTMLButtonElement;
   status: HTMLElement;
 }
 
@@ -53,6 +61,8 @@ let panel: Panel | null = null;
 let opener: HTMLElement | null = null;
 let busy = false;
 let pickPurpose: PickPurpose = 'export';
+// the Cancel of the copy across that is running, if one is
+let moving: AbortController | null = null;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -129,7 +139,9 @@ function setBusy(on: boolean): void {
   busy = on;
   if (!panel) return;
   panel.dialog.setAttribute('aria-busy', on ? 'true' : 'false');
-  for (const b of [panel.exportAll, panel.exportSome, panel.exportChosen, panel.importButton, panel.keep, panel.deleteSome, panel.deleteAll, panel.deleteChosen]) b.disabled = on;
+  for (const b of [panel.exportAll, panel.exportSome, panel.exportChosen, panel.importButton, panel.keep, panel.deleteSome, panel.deleteAll, panel.deleteChosen, panel.toServer, panel.toDevice]) {
+    if (b) b.disabled = on;
+  }
   if (!on) updateChosenButton();
 }
 
@@ -214,11 +226,13 @@ function buildPanel(): Panel {
   deleteRow.append(deleteSome, deleteAll);
   deleting.append(deleteHint, deleteRow);
 
+  const moving = moveSection();
+
   const status = el('p', 'wayvel-settings-status');
   status.setAttribute('role', 'status');
   status.setAttribute('aria-live', 'polite');
 
-  body.append(head, storage, exporting, importing, deleting, languageSection(), status);
+  body.append(head, storage, exporting, importing, ...(moving.section ? [moving.section] : []), deleting, languageSection(), status);
   dialog.append(body);
   dialog.addEventListener('close', () => {
     if (opener && document.contains(opener)) opener.focus();
@@ -247,8 +261,52 @@ function buildPanel(): Panel {
     deleteChosen,
     importButton,
     fileInput,
+    toServer: moving.toServer,
+    toDevice: moving.toDevice,
+    progress: moving.progress,
+    progressBar: moving.bar,
+    progressFill: moving.fill,
+    progressText: moving.text,
+    cancel: moving.cancel,
     status,
   };
+}
+
+/**
+ * Copying between this device and the server, with a progress bar and its Cancel; only where a
+ * server is there to copy to (the progress parts exist either way, unattached).
+ */
+function moveSection() {
+  const progress = el('div', 'wayvel-settings-progress hidden');
+  const bar = el('div', 'wayvel-settings-bar');
+  bar.id = 'wayvelMoveProgress';
+  bar.setAttribute('role', 'progressbar');
+  bar.setAttribute('aria-valuemin', '0');
+  bar.setAttribute('aria-valuemax', '0');
+  bar.setAttribute('aria-valuenow', '0');
+  bar.setAttribute('aria-label', t('Copying places'));
+  const fill = el('div', 'wayvel-settings-bar-fill');
+  bar.append(fill);
+  const text = el('p', 'wayvel-settings-progress-text');
+  const cancel = button('btn btn-ghost', t('Cancel'), 'wayvelMoveCancel');
+  cancel.addEventListener('click', () => {
+    if (!moving) return;
+    moving.abort();
+    cancel.disabled = true;
+    text.textContent = t('Stopping...');
+  });
+  progress.append(bar, text, cancel);
+  if (!serverAvailable()) return { section: null, toServer: null, toDevice: null, progress, bar, fill, text, cancel };
+  const section_ = section(t('Device and server'), `${PANEL_ID}Move`);
+  const hint = el('p', 'wayvel-settings-hint', t('Copies places with their attachments, ids and times between this device and the server. Places the other side has already are left as they are there.'));
+  const row = el('div', 'wayvel-settings-row wayvel-settings-move');
+  const toServer = button('btn btn-ghost', t('Copy the places on this device to the server'), 'wayvelCopyToServer');
+  const toDevice = button('btn btn-ghost', t('Copy the places on the server to this device'), 'wayvelCopyToDevice');
+  toServer.addEventListener('click', () => void moveAcross('to-server'));
+  toDevice.addEventListener('click', () => void moveAcross('to-device'));
+  row.append(toServer, toDevice);
+  section_.append(hint, row, progress);
+  return { section: section_, toServer, toDevice, progress, bar, fill, text, cancel };
 }
 
 /** Tab and Shift+Tab wrap around inside the dialog instead of leaving for the browser's own controls. */
@@ -665,6 +723,89 @@ async function undoDelete(removal: PlacesRemoval): Promise<void> {
     }
   } finally {
     setBusy(false);
+  }
+}
+
+function showProgress(progress: MoveProgress): void {
+  if (!panel) return;
+  const { progressBar, progressFill, progressText } = panel;
+  progressBar.setAttribute('aria-valuemax', String(progress.total));
+  progressBar.setAttribute('aria-valuenow', String(progress.done));
+  const shown = t`${countText(progress.done)} of ${countText(progress.total)} places`;
+  progressBar.setAttribute('aria-valuetext', shown);
+  progressFill.style.width = progress.total > 0 ? `${(100 * progress.done) / progress.total}%` : '0%';
+  if (!panel.cancel.disabled) progressText.textContent = shown;
+}
+
+function showMoving(on: boolean): void {
+  if (!panel) return;
+  panel.progress.classList.toggle('hidden', !on);
+  panel.cancel.disabled = !on;
+  if (!on) return;
+  showProgress({ done: 0, total: 0 });
+  // the bar sits below the buttons, often under the fold of a phone
+  panel.progress.scrollIntoView({ block: 'nearest' });
+}
+
+/** What was copied, as the count at the end: "Copied 12 places and 30 attachments; 3 were already there". */
+function copiedText(outcome: MoveOutcome): string {
+  const copied = t`Copied ${plural(outcome.copied.length, 'place')} and ${plural(outcome.attachments, 'attachment')}`;
+  const skipped = outcome.skipped === 0 ? '' : outcome.skipped === 1 ? t('; 1 was already there') : t`; ${countText(outcome.skipped)} were already there`;
+  const unread = outcome.unreadable > 0 ? t` (${plural(outcome.unreadable, 'attachment')} kept only in the gallery could not be read and stayed behind)` : '';
+  return `${copied}${skipped}${unread}`;
+}
+
+function partialText(outcome: MoveOutcome): string {
+  if (!outcome.leftPartial || !outcome.stoppedAt) return '';
+  const name = placeLabel(outcome.stoppedAt);
+  return outcome.direction === 'to-server' ? t` - "${name}" is on the server without all of its attachments` : t` - some attachments of "${name}" stayed on this device without the place`;
+}
+
+/** Copies across in the direction asked, showing the progress; what was copied before a stop stays. */
+async function moveAcross(direction: Direction): Promise<void> {
+  if (busy || !panel) return;
+  setBusy(true);
+  const control = new AbortController();
+  moving = control;
+  showMoving(true);
+  report(direction === 'to-server' ? t('Copying to the server...') : t('Copying to this device...'));
+  let outcome: MoveOutcome | null = null;
+  try {
+    const run = direction === 'to-server' ? copyDeviceToServer : copyServerToDevice;
+    outcome = await run({ signal: control.signal, onProgress: showProgress });
+  } catch (error) {
+    report(t`Copy failed - ${errorMessage(error, t('the places could not be read'))}. ${NOTHING_CHANGED}`, 'err');
+  } finally {
+    moving = null;
+    showMoving(false);
+    setBusy(false);
+  }
+  if (!outcome) return;
+  let reloadFailure: unknown = null;
+  if (outcome.copied.length > 0) {
+    try {
+      await reloadList();
+    } catch (error) {
+      reloadFailure = error;
+    }
+    refreshShownAttachments();
+  }
+  const counted = copiedText(outcome);
+  const none = outcome.copied.length === 0 && outcome.skipped === 0;
+  if (outcome.failure) {
+    const name = outcome.stoppedAt ? placeLabel(outcome.stoppedAt) : '';
+    const why = errorMessage(outcome.failure, t('Copy failed'));
+    report(t`Copy stopped at "${name}" - ${why}. ${counted}${partialText(outcome)}`, 'err');
+  } else if (outcome.cancelled) {
+    report(t`Copy cancelled. ${counted}${partialText(outcome)}`, outcome.leftPartial ? 'err' : '');
+  } else if (outcome.copied.length === 0 && outcome.skipped > 0) {
+    report(outcome.skipped === 1 ? t('Nothing to copy - its one place is already there') : t`Nothing to copy - all ${countText(outcome.skipped)} places are already there`, 'ok');
+  } else if (none) {
+    report(direction === 'to-server' ? t('There are no places on this device to copy') : t('There are no places on the server to copy'), 'ok');
+  } else if (reloadFailure) {
+    report(t`${counted}, but the list could not be reloaded - ${errorMessage(reloadFailure, t('Could not load places'))}`, 'err');
+  } else {
+    report(counted, 'ok');
   }
 }
 
