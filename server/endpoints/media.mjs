@@ -35,15 +35,23 @@ const CONTENT_HEADERS = {
 };
 
 /**
- * A name as it is kept and shown: no controls or bidirectional marks, no folder parts, at most
- * 255 characters. It is only ever text in a record and a header, never part of a path.
+ * A name as it is kept and shown: the attachment's own text (a copy from a device keeps it whole),
+ * without controls or bidirectional marks, at most 255 characters. It is only ever text in a
+ * record and a header, never part of a path.
  * @param {string} name
  */
 export function cleanName(name) {
-  const last = name.replace(NAME_DROPS, '').split(/[\\/]/).pop() ?? '';
-  const trimmed = last.trim();
-  if (trimmed === '.' || trimmed === '..') return '';
-  return Array.from(trimmed).slice(0, MAX_NAME_CHARS).join('');
+  return Array.from(name.replace(NAME_DROPS, '')).slice(0, MAX_NAME_CHARS).join('');
+}
+
+/**
+ * The name a download is offered under: no folder parts, which a browser would otherwise have
+ * to take apart itself.
+ * @param {string} name
+ */
+function downloadName(name) {
+  const last = (cleanName(name).split(/[\\/]/).pop() ?? '').trim();
+  return last === '.' || last === '..' ? '' : last;
 }
 
 /**
@@ -61,7 +69,7 @@ function encodeExtValue(text) {
  * @param {string} name
  */
 export function contentDisposition(kind, name) {
-  const clean = cleanName(name) || 'attachment';
+  const clean = downloadName(name) || 'attachment';
   const fallback = Array.from(clean)
     .map((ch) => (/^[\x20-\x7e]$/.test(ch) && !/["\\%;]/.test(ch) ? ch : '_'))
     .join('')

@@ -102,7 +102,10 @@ async function mediaSide(origin: string): Promise<MediaSide> {
     async list() {
       const reply = (await (await fetch(`${base}?action=list`)).json()) as { media: Array<Record<string, unknown>> };
       const out: SeenMedia[] = [];
-      for (const m of reply.media.slice().reverse()) {
+      // grouped by place, newest first within each: read each place's oldest first
+      const groups = new Map<string, Array<Record<string, unknown>>>();
+      for (const m of reply.media) groups.set(String(m.site_id), [...(groups.get(String(m.site_id)) ?? []), m]);
+      for (const m of Array.from(groups.values()).flatMap((group) => group.reverse())) {
         const q = `site=${encodeURIComponent(String(m.site_id))}&id=${encodeURIComponent(String(m.id))}`;
         const bytes = Buffer.from(await (await fetch(`${base}?action=content&${q}`)).arrayBuffer());
         out.push({ site: String(m.site_id), id: String(m.id), type: String(m.type), name: String(m.name), created_at: String(m.created_at), sha256: sha(bytes), thumb: m.has_thumb === true });

@@ -155,16 +155,17 @@ describe('content is served as what its own bytes are', () => {
 describe('hostile names never reach a path or break a header', () => {
   const LONG = `${'n'.repeat(10_000)}.jpg`;
   it.each([
-    { label: 'folder parts', name: '../../../etc/passwd', kept: 'passwd', ascii: 'passwd' },
-    { label: 'Windows folder parts', name: '..\\..\\boot.ini', kept: 'boot.ini', ascii: 'boot.ini' },
-    { label: 'a bare ".."', name: '..', kept: '', ascii: 'attachment' },
+    { label: 'folder parts', name: '../../../etc/passwd', kept: '../../../etc/passwd', served: 'passwd', ascii: 'passwd' },
+    { label: 'Windows folder parts', name: '..\\..\\boot.ini', kept: '..\\..\\boot.ini', served: 'boot.ini', ascii: 'boot.ini' },
+    { label: 'a bare ".."', name: '..', kept: '..', served: 'attachment', ascii: 'attachment' },
+    { label: 'markup with a closing tag', name: 'Ticket <b>&amp;</b> x.pdf', kept: 'Ticket <b>&amp;</b> x.pdf', served: 'b> x.pdf', ascii: 'b> x.pdf' },
     { label: 'a NUL', name: 'photo\u0000.jpg.exe', kept: 'photo.jpg.exe', ascii: 'photo.jpg.exe' },
     { label: 'a right-to-left override', name: 'invoice\u202Egpj.exe', kept: 'invoicegpj.exe', ascii: 'invoicegpj.exe' },
     { label: 'a header injection', name: 'a.jpg\r\nSet-Cookie: stolen=1', kept: 'a.jpgSet-Cookie: stolen=1', ascii: 'a.jpgSet-Cookie: stolen=1' },
     { label: 'quotes and a backslash-free escape', name: 'say "cheese"; x=1.jpg', kept: 'say "cheese"; x=1.jpg', ascii: 'say _cheese__ x=1.jpg' },
     { label: 'Japanese text', name: '東京の写真.jpg', kept: '東京の写真.jpg', ascii: '_____.jpg' },
     { label: 'a 10 KB name', name: LONG, kept: LONG.slice(0, 255), ascii: 'n'.repeat(100) },
-  ])('$label', async ({ name, kept, ascii }) => {
+  ])('$label', async ({ name, kept, ascii, served: offered }) => {
     await start();
     const place = await savePlace('Desk');
     const reply = await upload(place.id, 'doc-1', PDF, { type: 'doc', name });
@@ -181,7 +182,8 @@ describe('hostile names never reach a path or break a header', () => {
     const match = /^inline; filename="([^"]*)"; filename\*=UTF-8''([A-Za-z0-9!#$&+\-.^_`|~%]*)$/.exec(header);
     expect(match, header).not.toBeNull();
     expect(match?.[1]).toBe(ascii);
-    expect(decodeURIComponent(match?.[2] ?? '')).toBe(kept || 'attachment');
+    // the download's name has no folder parts; the record keeps the name as it was given
+    expect(decodeURIComponent(match?.[2] ?? '')).toBe(offered ?? (kept || 'attachment'));
   });
 
   it('keeps every character of the name in filename* and only printable ASCII in the fallback', () => {
