@@ -26,6 +26,7 @@ import { createUpdateBanner } from './ui/update-banner';
 import { createViewer } from './ui/viewer';
 import { createViews } from './ui/views';
 import { createTabSync } from './tab-sync';
+import { createSyncStatus } from './ui/sync-status';
 
 /** Marks an installed home-screen web app as standalone the first time it runs. */
 function adoptInstalledMode(): void {
@@ -82,6 +83,7 @@ export function start(): void {
     createEditMap(state, actions),
     createConflictDialog(state, actions),
     createTabSync(state, actions),
+    createSyncStatus(state, actions),
   ];
   actions.firstLoad();
   pieces.push(createUpdateBanner());
