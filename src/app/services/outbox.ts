@@ -45,8 +45,10 @@ interface SenderEntry {
 }
 
 export interface OutboxNews {
-  /** Place ids whose changes reached the server in the last send. */
+  /** Place ids whose changes the server took in the last send. */
   sent: string[];
+  /** Place ids whose changes the server answered with a refusal. */
+  refused: string[];
 }
 
 const senders = new Map<string, SenderEntry>();
@@ -282,6 +284,7 @@ async function sendAll(): Promise<void> {
   await refresh(false);
   const held = new Set<string>();
   const sent: string[] = [];
+  const refused: string[] = [];
   let unreachable = false;
   // later changes may be rewritten by earlier replies (a new id, a new version): read each afresh
   for (;;) {
@@ -297,6 +300,7 @@ async function sendAll(): Promise<void> {
         unreachable = true;
         break;
       }
+      refused.push(next.placeId);
       const outcome = entry.refused ? await entry.refused(next, error) : 'keep';
       if (outcome === 'drop') await discardChanges([next.seq]);
       else {
@@ -314,5 +318,6 @@ async function sendAll(): Promise<void> {
     failures += 1;
     scheduleRetry(retryDelay(failures));
   } else failures = 0;
-  if (sent.length > 0) for (const fn of Array.from(sentListeners)) fn({ sent });
+  // the server answered: what the list shows follows its answers
+  if (sent.length > 0 || refused.length > 0) for (const fn of Array.from(sentListeners)) fn({ sent, refused });
 }

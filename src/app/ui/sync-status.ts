@@ -113,7 +113,13 @@ export function createSyncStatus(state: Store, act: typeof actions): Piece {
     }, () => undefined);
   };
 
-  const online = () => void flush();
+  // back online: the waiting changes go first, then the list is the server's again
+  const online = () => {
+    void flush().then(() => {
+      if (state.get('offlineCopyAt')) return act.reload();
+      return undefined;
+    }).catch(() => undefined);
+  };
   window.addEventListener('online', online);
   const stops = [
     onOutboxChange(draw),
