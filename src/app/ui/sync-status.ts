@@ -127,10 +127,18 @@ export function createSyncStatus(state: Store, act: typeof actions): Piece {
     state.subscribe('offlineCopyAt', onOffline),
     state.subscribe('places', () => queueMicrotask(draw)),
   ];
-  void loadOutbox().then(() => {
-    draw();
-    return flush();
-  });
+  // the device's own mode keeps no outbox: its database is opened only in server mode
+  let started = false;
+  const startOutbox = () => {
+    if (started || isStandalone()) return;
+    started = true;
+    void loadOutbox().then(() => {
+      draw();
+      return flush();
+    });
+  };
+  stops.push(state.subscribe('places', startOutbox));
+  startOutbox();
   draw();
   return {
     destroy() {
