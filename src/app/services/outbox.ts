@@ -1,4 +1,4 @@
-import { openDatabase, runTransaction, withDatabase } from '../../common/idb';
+import { openDatabase, runTransaction } from '../../common/idb';
 import { isUnreachable } from './reachability';
 import { serverKey } from './server-api';
 
@@ -66,8 +66,36 @@ function openOutbox(): Promise<IDBDatabase> {
   });
 }
 
+// One connection for the page's life: the outbox writes once per change sent, and an open per
+// write would cost more than the request. It lets go the moment another window upgrades.
+let connection: Promise<IDBDatabase> | null = null;
+
+function database(): Promise<IDBDatabase> {
+  if (!connection) {
+    const opening = openOutbox().then(
+      (db) => {
+        const drop = () => {
+          if (connection === opening) connection = null;
+        };
+        db.onversionchange = () => {
+          db.close();
+          drop();
+        };
+        db.addEventListener('close', drop);
+        return db;
+      },
+      (error: unknown) => {
+        connection = null;
+        throw error;
+      },
+    );
+    connection = opening;
+  }
+  return connection;
+}
+
 function readAll(): Promise<QueuedChange[]> {
-  return withDatabase(openOutbox, (db) =>
+  return database().then((db) =>
     runTransaction(db, STORE, 'readonly', (tx) => {
       let all: QueuedChange[] = [];
       const request = tx.objectStore(STORE).getAll();
@@ -79,19 +107,29 @@ function readAll(): Promise<QueuedChange[]> {
   );
 }
 
-/** One transaction over the whole queue: `edit` sees every change in order and says what to write. */
-function rewrite(edit: (all: QueuedChange[]) => { put?: QueuedChange[]; remove?: number[] }): Promise<void> {
-  return withDatabase(openOutbox, (db) =>
+/** Adds one change; yields it with the number the store gave it. */
+function add(record: Omit<QueuedChange, 'seq'>): Promise<QueuedChange> {
+  return database().then((db) =>
+    runTransaction(db, STORE, 'readwrite', (tx) => {
+      let seq = 0;
+      const request = tx.objectStore(STORE).add(record);
+      request.onsuccess = () => {
+        seq = Number(request.result);
+      };
+      return () => ({ ...record, seq }) as QueuedChange;
+    }, 'Could not keep the change on this device', 'strict'),
+  );
+}
+
+/** Writes changed records and removes others, in one transaction. */
+function write(put: readonly QueuedChange[], remove: readonly number[], durability: IDBTransactionDurability = 'strict'): Promise<void> {
+  return database().then((db) =>
     runTransaction(db, STORE, 'readwrite', (tx) => {
       const store = tx.objectStore(STORE);
-      const request = store.getAll();
-      request.onsuccess = () => {
-        const plan = edit(request.result as QueuedChange[]);
-        for (const change of plan.put ?? []) store.put(change);
-        for (const seq of plan.remove ?? []) store.delete(seq);
-      };
+      for (const change of put) store.put(change);
+      for (const seq of remove) store.delete(seq);
       return () => undefined;
-    }, 'Could not keep the change on this device', 'strict'),
+    }, 'Could not keep the change on this device', durability),
   );
 }
 
@@ -116,10 +154,13 @@ async function refresh(announceOthers = true): Promise<void> {
   } catch {
     /* the queue keeps what this page last read */
   }
-  if (announceOthers) {
-    const ch = ownChannel();
-    if (ch) ch.postMessage('changed');
-  } else ownChannel();
+  changedHere(announceOthers);
+}
+
+/** After a write of this page (already in `cached`), or a read: the listeners and the other windows hear of it. */
+function changedHere(announceOthers = true): void {
+  const ch = ownChannel();
+  if (announceOthers && ch) ch.postMessage('changed');
   tell();
 }
 
@@ -129,13 +170,10 @@ export function loadOutbox(): Promise<void> {
   return loaded;
 }
 
-function mine(change: QueuedChange): boolean {
-  return change.server === serverKey();
-}
-
-/** The changes of this server still waiting, oldest first. */
+/** The changes of this server still waiting, oldest first (the store keeps them by their number). */
 export function queuedChanges(): QueuedChange[] {
-  return cached.filter(mine).sort((a, b) => a.seq - b.seq);
+  const server = serverKey();
+  return cached.filter((c) => c.server === server);
 }
 
 export function pendingCount(): number {
@@ -184,8 +222,9 @@ export async function enqueue(change: NewChange): Promise<void> {
     opId: change.opId || makeOpId(),
     queued_at: new Date().toISOString(),
   };
-  await rewrite(() => ({ put: [record as QueuedChange] }));
-  await refresh();
+  const stored = await add(record);
+  cached = [...cached, stored];
+  changedHere();
   scheduleRetry(0);
 }
 
@@ -205,16 +244,34 @@ export async function renamePlace(oldId: string, newId: string): Promise<void> {
 
 /** Rewrites queued changes of this server: `change` gives the new form of a change, or null to leave it. */
 export async function rewriteChanges(change: (c: QueuedChange) => QueuedChange | null): Promise<void> {
+  // read afresh: another window may have added changes since this page last looked
+  const all = await readAll();
   const server = serverKey();
-  await rewrite((all) => ({ put: all.filter((c) => c.server === server).map(change).filter((c): c is QueuedChange => c !== null) }));
-  await refresh();
+  const put = all.filter((c) => c.server === server).map(change).filter((c): c is QueuedChange => c !== null);
+  if (put.length > 0) await write(put, []);
+  const bySeq = new Map(put.map((c) => [c.seq, c]));
+  cached = all.map((c) => bySeq.get(c.seq) ?? c);
+  changedHere();
 }
 
-/** Takes changes out of the queue (the user discarded them, or their owner kept them elsewhere). */
-export async function discardChanges(seqs: readonly number[]): Promise<void> {
+/**
+ * Takes changes out of the queue (sent, discarded by the user, or kept elsewhere by their
+ * owner). A removal of a sent change that the browser loses in a crash only sends it again,
+ * which its op id makes harmless: it need not wait for the disk.
+ */
+export async function discardChanges(seqs: readonly number[], sent = false): Promise<void> {
   if (seqs.length === 0) return;
-  await rewrite(() => ({ remove: seqs.slice() }));
-  await refresh();
+  await write([], seqs, sent ? 'relaxed' : 'strict');
+  const gone = new Set(seqs);
+  cached = cached.filter((c) => !gone.has(c.seq));
+  changedHere();
+}
+
+/** A sent change leaves this page's queue at once; losing its removal only sends it again, under its op id. */
+function forgetSent(seq: number): Promise<void> {
+  cached = cached.filter((c) => c.seq !== seq);
+  changedHere();
+  return write([], [seq], 'relaxed').catch(() => undefined);
 }
 
 // ---- sending -------------------------------------------------------------------------------
@@ -285,11 +342,13 @@ async function sendAll(): Promise<void> {
   const held = new Set<string>();
   const sent: string[] = [];
   const refused: string[] = [];
+  const removals: Promise<void>[] = [];
   let unreachable = false;
   // later changes may be rewritten by earlier replies (a new id, a new version): read each afresh
   for (;;) {
-    for (const c of queuedChanges()) if (c.refused || !senders.has(c.kind)) held.add(c.placeId);
-    const next = queuedChanges().find((c) => !held.has(c.placeId));
+    const waiting = queuedChanges();
+    for (const c of waiting) if (c.refused || !senders.has(c.kind)) held.add(c.placeId);
+    const next = waiting.find((c) => !held.has(c.placeId));
     if (!next || !enabled()) break;
     const entry = senders.get(next.kind)!;
     let reply: unknown;
@@ -310,10 +369,13 @@ async function sendAll(): Promise<void> {
       }
       continue;
     }
-    await discardChanges([next.seq]);
+    // the removal goes to the store while the next change is on the wire: the store runs its
+    // writes in order, and every one is awaited before this send is over
+    removals.push(forgetSent(next.seq));
     if (entry.sent) await entry.sent(next, reply);
     sent.push(next.placeId);
   }
+  await Promise.all(removals);
   if (unreachable) {
     failures += 1;
     scheduleRetry(retryDelay(failures));

@@ -28,13 +28,19 @@ export function listRequest(): Promise<ListReply> {
 }
 
 /** The address the list copy and the outbox are kept under: another server is another notebook. */
+let key: { base: string; href: string } | null = null;
+
 export function serverKey(): string {
   const base = apiBase() || 'api/places.php';
+  if (key && key.base === base) return key.href;
+  let href = base;
   try {
-    return new URL(base, window.location.href).href;
+    href = new URL(base, window.location.href).href;
   } catch {
-    return base;
+    /* no page address (a test): the setting itself names the server */
   }
+  key = { base, href };
+  return href;
 }
 
 function post<T>(body: Record<string, unknown>): Promise<T> {

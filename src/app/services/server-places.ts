@@ -132,15 +132,17 @@ async function afterSave(change: QueuedChange, reply: unknown): Promise<void> {
   const site = reply && typeof reply === 'object' ? (reply as Place) : null;
   if (!site || typeof site.id !== 'string' || !site.id) return;
   const oldId = change.placeId;
-  await rewriteChanges((c) => {
+  // most saves have no later change of their place waiting: nothing to rewrite then
+  const later = queuedChanges().some((c) => c.placeId === oldId);
+  if (later) await rewriteChanges((c) => {
     if (c.placeId !== oldId) return null;
     if (c.kind === PLACE_DELETE) return { ...c, placeId: site.id, payload: { id: site.id } };
-    const later = c.kind === PLACE_SAVE ? asQueuedSave(c.payload) : null;
-    if (!later) return null;
-    return { ...c, placeId: site.id, payload: { ...later, place: { ...later.place, id: site.id, base_updated_at: site.updated_at } } };
+    const next = c.kind === PLACE_SAVE ? asQueuedSave(c.payload) : null;
+    if (!next) return null;
+    return { ...c, placeId: site.id, payload: { ...next, place: { ...next.place, id: site.id, base_updated_at: site.updated_at } } };
   });
+  if (oldId !== site.id && later) await renamePlace(oldId, site.id);
   if (oldId !== site.id) {
-    await renamePlace(oldId, site.id);
     renamedPlaces.set(oldId, site.id);
   }
   const save = asQueuedSave(change.payload);
