@@ -291,6 +291,48 @@ test.describe('two browsers editing one place', () => {
   });
 });
 
+test('two windows of one browser share the outbox: both show the change, and it reaches the server once', async ({ page, context, request }) => {
+  const server = await startOwnServer();
+  try {
+    await seed(request, server.origin, 'Hotel Kestrel');
+    await storeMode(page, null);
+    await page.goto(server.origin + WEB);
+    await waitForWorker(page);
+    const other = await context.newPage();
+    await other.goto(server.origin + WEB);
+    await expect(cards(other)).toHaveCount(1);
+    const saves: string[] = [];
+    for (const p of [page, other]) {
+      p.on('request', (r) => {
+        if (r.method() === 'POST' && r.url().includes('places.php')) saves.push((r.postDataJSON() as { op_id: string }).op_id);
+      });
+    }
+    await context.setOffline(true);
+    await page.click('#btnNew');
+    await page.fill('#fieldName', 'Queued in one window');
+    await tapEditMap(page);
+    await submit(page);
+    await expect(syncBar(page)).toContainText('1 change waiting to sync');
+    // the other window hears of it: the count and the place itself, marked
+    await expect(syncBar(other)).toContainText('1 change waiting to sync');
+    await expect(card(other, 'Queued in one window')).toHaveClass(/is-waiting/);
+
+    await context.setOffline(false);
+    await expect(syncBar(page)).toBeHidden();
+    await expect(syncBar(other)).toBeHidden();
+    await expect(card(other, 'Queued in one window')).not.toHaveClass(/is-waiting/);
+    const stored = await serverPlaces(request, server.origin);
+    expect(stored.filter((s) => s.name === 'Queued in one window')).toHaveLength(1);
+    // both windows heard "online"; one of them sent, and a resend (if any) carried the same op id
+    const sentOk = saves.filter(Boolean);
+    expect(sentOk.length).toBeGreaterThanOrEqual(1);
+    expect(new Set(sentOk).size).toBe(1);
+  } finally {
+    await server.stop();
+    removeDataDir(server.dataDir);
+  }
+});
+
 test('the offline notice and the waiting count at 390x844', async ({ page, context, request }, testInfo) => {
   const server = await startOwnServer();
   try {

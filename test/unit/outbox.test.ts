@@ -26,6 +26,12 @@ describe('what counts as "the server cannot be reached"', () => {
     const never = (signal: AbortSignal) => new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
     await expect(withTimeout(never, 20)).rejects.toBeInstanceOf(ServerTimeoutError);
     await expect(withTimeout(async () => 'answer', 1000)).resolves.toBe('answer');
+    // the server answered in time and the body takes long (a big list on a slow line): no timeout
+    const slowBody = (_signal: AbortSignal, answered: () => void) => {
+      answered();
+      return new Promise((resolve) => setTimeout(() => resolve('whole list'), 60));
+    };
+    await expect(withTimeout(slowBody, 20)).resolves.toBe('whole list');
     // a failure of its own within the limit is not a timeout
     await expect(withTimeout(async () => Promise.reject(new TypeError('Failed to fetch')), 1000)).rejects.toBeInstanceOf(TypeError);
   });

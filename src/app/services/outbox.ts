@@ -164,6 +164,12 @@ function changedHere(announceOthers = true): void {
   tell();
 }
 
+/** Reads the queue again from the store: what other windows queued is in it at once. */
+export async function readOutboxAgain(): Promise<void> {
+  await loadOutbox();
+  await refresh(false);
+}
+
 /** Reads the queue once; later calls wait for that read. */
 export function loadOutbox(): Promise<void> {
   if (!loaded) loaded = refresh(false);

@@ -33,8 +33,11 @@ export function isUnreachable(error: unknown): boolean {
   return false;
 }
 
-/** fetch with a time limit: a server that never answers reads as out of reach. */
-export async function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>, ms: number = SERVER_TIMEOUT_MS): Promise<T> {
+/**
+ * A request with a time limit on the server's answer: a server that never answers reads as out
+ * of reach. `run` calls `answered` when the reply's headers are in, which stops the clock.
+ */
+export async function withTimeout<T>(run: (signal: AbortSignal, answered: () => void) => Promise<T>, ms: number = SERVER_TIMEOUT_MS): Promise<T> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -42,7 +45,7 @@ export async function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>, m
     controller.abort();
   }, ms);
   try {
-    return await run(controller.signal);
+    return await run(controller.signal, () => clearTimeout(timer));
   } catch (error) {
     throw timedOut ? new ServerTimeoutError() : error;
   } finally {

@@ -24,7 +24,7 @@ function finiteOrNull(value: number): number | null {
 
 /** The server's list; an empty `api` addresses the page's own location. */
 export function listRequest(): Promise<ListReply> {
-  return withTimeout((signal) => fetchJson<ListReply>(apiBase() + '?action=list', { cache: 'no-store', signal }));
+  return withTimeout((signal, answered) => fetchJson<ListReply>(apiBase() + '?action=list', { cache: 'no-store', signal }, answered));
 }
 
 /** The address the list copy and the outbox are kept under: another server is another notebook. */
@@ -44,14 +44,18 @@ export function serverKey(): string {
 }
 
 function post<T>(body: Record<string, unknown>): Promise<T> {
-  return withTimeout((signal) =>
-    fetchJson<T>(apiBase(), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      cache: 'no-store',
-      signal,
-    }),
+  return withTimeout((signal, answered) =>
+    fetchJson<T>(
+      apiBase(),
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        cache: 'no-store',
+        signal,
+      },
+      answered,
+    ),
   );
 }
 

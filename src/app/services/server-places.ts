@@ -13,6 +13,7 @@ import {
   flush,
   loadOutbox,
   makeOpId,
+  readOutboxAgain,
   queuedChanges,
   registerSender,
   renamePlace,
@@ -53,7 +54,8 @@ export async function serverList(): Promise<Place[]> {
     sites = records(copy.sites);
     appState.set('offlineCopyAt', copy.read_at);
   }
-  await loadOutbox();
+  // another window's change may be newer than this page's news of it
+  await readOutboxAgain();
   return applyQueued(sites, queuedChanges());
 }
 

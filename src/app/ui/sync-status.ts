@@ -16,6 +16,7 @@ import {
   setSendingAllowed,
 } from '../services/outbox';
 import { renamedPlaces } from '../services/server-places';
+import { announce } from '../services/tab-changes';
 import { t } from '../../common/i18n';
 
 export function offlineNotice(readAt: string): string {
@@ -103,7 +104,9 @@ export function createSyncStatus(state: Store, act: typeof actions): Piece {
     draw();
   };
 
-  const afterSent = () => {
+  const afterSent = (news: { sent: string[]; refused: string[] }) => {
+    // the other windows show the queue's places as this one did: they read the list again too
+    announce('places', [...news.sent, ...news.refused]);
     void act.reload().then(() => {
       // a place made offline that the server stored under an id of its own: the form follows it
       for (const [oldId, newId] of renamedPlaces) {
