@@ -228,7 +228,11 @@ test.describe('a server that is not offline keeps its own words', () => {
 
 test.describe('two browsers editing one place', () => {
   async function twoBrowsers(browser: import('@playwright/test').Browser, origin: string): Promise<{ a: Page; b: Page; contexts: BrowserContext[] }> {
-    const contexts = [await browser.newContext({ serviceWorkers: 'block' }), await browser.newContext({ serviceWorkers: 'block' })];
+    // the first browser is a phone: the question must fit its screen
+    const contexts = [
+      await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 } }),
+      await browser.newContext({ serviceWorkers: 'block' }),
+    ];
     const pages: Page[] = [];
     for (const ctx of contexts) {
       await ctx.route('**/api/geocode.php*', (route) => route.fulfill({ contentType: 'application/json', body: '{"ok":true,"name":"","address":""}' }));
@@ -240,7 +244,7 @@ test.describe('two browsers editing one place', () => {
     return { a: pages[0], b: pages[1], contexts };
   }
 
-  test('an edit made offline that meets a newer one keeps both: the server keeps theirs, the device keeps mine as a draft', async ({ browser, request }) => {
+  test('an edit made offline that meets a newer one keeps both: the server keeps theirs, the device keeps mine as a draft', async ({ browser, request }, testInfo) => {
     const server = await startOwnServer();
     const { a, b, contexts } = await twoBrowsers(browser, server.origin);
     try {
@@ -267,6 +271,9 @@ test.describe('two browsers editing one place', () => {
       await expect(notes.locator('.is-mine .wayvel-conflict-value')).toHaveText('mine, typed offline');
       await expect(notes.locator('.is-theirs .wayvel-conflict-value')).toHaveText('theirs, saved online');
       await expect(notes.locator('.is-theirs .wayvel-conflict-who')).toHaveText('Other device');
+      const box = await dialog.boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= 390).toBe(true);
+      await a.screenshot({ path: testInfo.outputPath('conflict-390.png') });
       // nothing was overwritten, and the outbox holds no change that would
       expect((await serverPlaces(request, server.origin)).find((s) => s.id === place.id)?.notes).toBe('theirs, saved online');
       await expect(syncBar(a)).toBeHidden();
@@ -327,6 +334,33 @@ test('two windows of one browser share the outbox: both show the change, and it 
     const sentOk = saves.filter(Boolean);
     expect(sentOk.length).toBeGreaterThanOrEqual(1);
     expect(new Set(sentOk).size).toBe(1);
+  } finally {
+    await server.stop();
+    removeDataDir(server.dataDir);
+  }
+});
+
+test('Undo of a delete made offline takes the waiting delete back: the place never leaves the server', async ({ page, context, request }) => {
+  const server = await startOwnServer();
+  try {
+    await seed(request, server.origin, 'Keep me');
+    await storeMode(page, null);
+    await page.goto(server.origin + WEB);
+    await waitForWorker(page);
+    await context.setOffline(true);
+    await openCard(page, 'Keep me');
+    page.once('dialog', (d) => void d.accept());
+    await page.click('#btnDelete');
+    await expect(page.locator('#formStatus')).toHaveText('Deleted on this device - it will be sent when the server can be reached Undo');
+    await expect(syncBar(page)).toContainText('1 change waiting to sync');
+    await expect(cards(page)).toHaveCount(0);
+    await page.locator('#formStatus .status-action').click();
+    await expect(page.locator('#formStatus')).toHaveText('Place restored');
+    await expect(cards(page)).toHaveCount(1);
+    await expect(syncBar(page)).not.toContainText('waiting to sync');
+    await context.setOffline(false);
+    await expect(syncBar(page)).toBeHidden();
+    expect((await serverPlaces(request, server.origin)).map((s) => s.name)).toEqual(['Keep me']);
   } finally {
     await server.stop();
     removeDataDir(server.dataDir);
