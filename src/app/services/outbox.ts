@@ -250,13 +250,24 @@ export async function renamePlace(oldId: string, newId: string): Promise<void> {
 
 /** Rewrites queued changes of this server: `change` gives the new form of a change, or null to leave it. */
 export async function rewriteChanges(change: (c: QueuedChange) => QueuedChange | null): Promise<void> {
-  // read afresh: another window may have added changes since this page last looked
-  const all = await readAll();
   const server = serverKey();
-  const put = all.filter((c) => c.server === server).map(change).filter((c): c is QueuedChange => c !== null);
-  if (put.length > 0) await write(put, []);
-  const bySeq = new Map(put.map((c) => [c.seq, c]));
-  cached = all.map((c) => bySeq.get(c.seq) ?? c);
+  // read and written in one transaction: another window's change cannot fall between the two
+  const all = await database().then((db) =>
+    runTransaction(db, STORE, 'readwrite', (tx) => {
+      const store = tx.objectStore(STORE);
+      let next: QueuedChange[] = [];
+      const request = store.getAll();
+      request.onsuccess = () => {
+        next = (request.result as QueuedChange[]).map((c) => {
+          const changed = c.server === server ? change(c) : null;
+          if (changed) store.put(changed);
+          return changed ?? c;
+        });
+      };
+      return () => next;
+    }, 'Could not keep the change on this device', 'strict'),
+  );
+  cached = all;
   changedHere();
 }
 
