@@ -6,6 +6,7 @@ import { benchMedia } from './media.mjs';
 import { benchBackup } from './backup.mjs';
 import { benchOverview } from './overview.mjs';
 import { benchGeocode } from './geocode.mjs';
+import { benchOutbox } from './outbox.mjs';
 
 const only = process.argv[2];
 const dirs = await prepareBenchPages();
@@ -18,6 +19,7 @@ try {
   if (!only || only === 'backup') await benchBackup(browser, origin);
   if (!only || only === 'overview') await benchOverview(browser, origin);
   if (!only || only === 'geocode') await benchGeocode();
+  if (!only || only === 'outbox') await benchOutbox(browser, origin);
 } finally {
   await browser.close();
   await app.close();

@@ -10,6 +10,7 @@ import { inNativeShell } from '../common/shell';
 import { finitePoint } from './rules/positions';
 import { filterSites, nextSelection } from './rules/list';
 import { places } from './services/places';
+import { hasPendingFor } from './services/outbox';
 import { askToKeepData } from './services/storage';
 import { countsFor } from './services/counts';
 import { reverseLookup } from './services/geocoder';
@@ -172,6 +173,7 @@ export function reload(): Promise<void> {
     const counts = await countsFor(next);
     if (newestLoad && newestLoad.id !== id) return;
     const vanished = checkNotebook(standalone, next.length);
+    if (standalone) appState.set('offlineCopyAt', null);
     appState.set('counts', counts);
     appState.set('vanished', vanished);
     appState.set('places', Object.freeze(next.slice()));
@@ -342,7 +344,13 @@ export async function save(payload: PlacePayload): Promise<void> {
     setStatus(t`Saved, but the list could not be reloaded - ${errorMessage(error, t('Could not load places'))}`, 'err');
     return;
   }
-  const message = isNew ? t('Saved - tap + Add for another place') : t('Saved - see My list');
+  // kept in the outbox: the user is told it is on this device until the server takes it
+  const queued = !isStandalone() && !!savedId && hasPendingFor(savedId);
+  const message = queued
+    ? t('Saved on this device - it will be sent when the server can be reached')
+    : isNew
+      ? t('Saved - tap + Add for another place')
+      : t('Saved - see My list');
   if (editorSession() !== afterSave) {
     // the user moved on while the save ran: say it was saved, leave them where they are
     setStatus(message, 'ok');
@@ -396,6 +404,7 @@ export async function remove(id: string): Promise<void> {
   scrollToListTop();
   // no owner: the Undo stays through the redraws that follow, until the next message replaces it
   if (mediaError) setStatus(errorMessage(mediaError, t('Delete failed')), 'err', null, undoRemoval(removal));
+  else if (!isStandalone() && hasPendingFor(id)) setStatus(t('Deleted on this device - it will be sent when the server can be reached'), 'ok', null, undoRemoval(removal));
   else setStatus(t('Place deleted'), 'ok', null, undoRemoval(removal));
 }
 

@@ -26,6 +26,9 @@ import { createUpdateBanner } from './ui/update-banner';
 import { createViewer } from './ui/viewer';
 import { createViews } from './ui/views';
 import { createTabSync } from './tab-sync';
+import { createSyncStatus } from './ui/sync-status';
+import { enqueue, registerSender } from './services/outbox';
+import { linkOutbox } from './services/attachments-store';
 
 /** Marks an installed home-screen web app as standalone the first time it runs. */
 function adoptInstalledMode(): void {
@@ -82,7 +85,10 @@ export function start(): void {
     createEditMap(state, actions),
     createConflictDialog(state, actions),
     createTabSync(state, actions),
+    createSyncStatus(state, actions),
   ];
+  // uploads made while the server is out of reach wait in the outbox with the place changes
+  linkOutbox({ enqueue, registerSender });
   actions.firstLoad();
   pieces.push(createUpdateBanner());
 }

@@ -46,6 +46,8 @@ interface AppState {
   vanished: boolean;
   /** The one Status line message; `owner` is the editor generation it belongs to, if any. */
   status: StatusState;
+  /** Server mode out of reach: when the device's copy now shown was read (ISO), else null. */
+  offlineCopyAt: string | null;
   /** The edit map's view, kept so a refused location fix can put it back. */
   editView: { lat: number; lng: number; zoom: number } | null;
   /** The pin's position as the form shows it (7 decimals), or null without a pin. */
@@ -97,7 +99,7 @@ type AppEvent =
   | { type: 'geocoded'; name?: string; address?: string }
   | { type: 'lookup-pick'; name: string; address: string }
   | { type: 'delete-attachment'; siteId: string; mediaId: string }
-  | { type: 'place-conflict'; mine: PlacePayload; conflict: 'changed' | 'deleted'; stored: Place | null; generation: number };
+  | { type: 'place-conflict'; mine: PlacePayload; conflict: 'changed' | 'deleted'; stored: Place | null; generation: number; elsewhere?: 'window' | 'device' };
 
 type AppEventType = AppEvent['type'];
 export type EventOf<T extends AppEventType> = Extract<AppEvent, { type: T }>;
@@ -129,6 +131,7 @@ export function createStore(initial: Partial<AppState> = {}): Store {
     filters: { search: '', nameOnly: '', category: '' },
     vanished: false,
     status: { text: '', kind: '', owner: null, action: null },
+    offlineCopyAt: null,
     editView: null,
     pinShown: null,
     ...initial,

@@ -23,8 +23,10 @@ function failureMessage(body: unknown, status: number): string {
  * The one reader of JSON replies. The body is read as JSON whatever the status; a body that is not
  * JSON or a request that cannot be sent fails with the platform's own error.
  */
-export async function fetchJson<T = Record<string, unknown>>(address: string, options?: RequestInit): Promise<T> {
+export async function fetchJson<T = Record<string, unknown>>(address: string, options?: RequestInit, onHeaders?: () => void): Promise<T> {
   const response = await fetch(address, options);
+  // the server answered: a long body on a slow line is no sign of a server out of reach
+  if (onHeaders) onHeaders();
   const text = await response.text();
   const body: unknown = text.trim() === '' ? null : JSON.parse(text);
   const failed =

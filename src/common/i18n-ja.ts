@@ -471,4 +471,29 @@ export const JA: Readonly<Record<string, string>> = {
   'Nothing to copy - all {0} places are already there': 'コピーするものはありません - {0} 件の場所はすべてすでにあります',
   'There are no places on this device to copy': 'この端末にコピーする場所はありません',
   'There are no places on the server to copy': 'サーバーにコピーする場所はありません',
+  // server mode offline: the device's copy, the outbox, other devices' changes
+  'Offline - your places as of {0}': 'オフライン - {0} 時点の場所を表示しています',
+  'Offline - the server cannot be reached and this device has no copy of its list yet':
+    'オフライン - サーバーに接続できず、この端末にはまだ一覧のコピーがありません',
+  'The server did not answer in time': 'サーバーが時間内に応答しませんでした',
+  '1 change waiting to sync': '同期待ちの変更が1件あります',
+  '{0} changes waiting to sync': '同期待ちの変更が{0}件あります',
+  'waiting to sync': '同期待ち',
+  'A change could not be sent: {0}': '変更を送信できませんでした: {0}',
+  'Discard it': '破棄する',
+  'The change was discarded': '変更を破棄しました',
+  'Back online': 'オンラインに戻りました',
+  'Saved on this device - it will be sent when the server can be reached': 'この端末に保存しました - サーバーに接続できたときに送信します',
+  'Deleted on this device - it will be sent when the server can be reached': 'この端末で削除しました - サーバーに接続できたときに送信します',
+  'This place was changed on another device - choose which version to keep': 'この場所は別の端末で変更されました - どちらの内容を残すか選んでください',
+  'This place was deleted on another device - choose what to do with your changes': 'この場所は別の端末で削除されました - 入力した内容をどうするか選んでください',
+  'Changed on another device': '別の端末で変更されました',
+  'Deleted on another device': '別の端末で削除されました',
+  'This place was saved on another device after you started editing it. Both versions are kept until you choose.':
+    'あなたが編集を始めた後に、この場所は別の端末で保存されました。選ぶまで両方の内容を残します。',
+  'This place was deleted on another device while you were editing it. Your changes are still here.':
+    '編集中に、この場所は別の端末で削除されました。入力した内容はここに残っています。',
+  'Other device': '別の端末',
+  'Loaded the version saved on another device': '別の端末で保存された内容を読み込みました',
+  'Not saved - your version is kept as a draft of the place': '保存していません - あなたの内容はこの場所の下書きとして残っています',
 };

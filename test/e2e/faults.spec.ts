@@ -833,7 +833,7 @@ test.describe('a server that misbehaves', () => {
     await expect(page.locator('#fieldName')).toHaveValue(name);
   }
 
-  test('a save that never gets an answer leaves the app usable, and fails in the platform\'s words once the connection drops', async ({ page }, testInfo) => {
+  test('a save that never gets an answer leaves the app usable, and is kept and sent again once the connection drops', async ({ page }, testInfo) => {
     injected(testInfo);
     let hung: Route | null = null;
     await page.route('**/api/places.php*', (route) => {
@@ -859,9 +859,10 @@ test.describe('a server that misbehaves', () => {
     await expect(page.locator('#overviewMap')).toHaveAttribute('data-pins', '2');
     await page.click('[data-view=list]');
     expect(await serverList(server.origin)).toEqual([...seeded].reverse());
-    // the connection finally drops: the save fails in the platform's words, and the next one goes through
+    // the connection finally drops (or the wait runs out): the edit is kept and sent again, never lost
     await (hung as unknown as Route).abort('connectionreset');
-    await expectStatus(page, 'Failed to fetch', 'err');
+    await expect.poll(async () => (await serverList(server.origin)).find((s) => s.name === 'Station')?.notes).toBe('sent into the void');
+    await expect(page.locator('#syncStatus')).toBeHidden();
     await openCard(page, 'Station');
     await page.fill('#fieldNotes', 'second try');
     await saveButton(page).click();
@@ -870,19 +871,20 @@ test.describe('a server that misbehaves', () => {
     expect(stored.find((s) => s.name === 'Station')?.notes).toBe('second try');
   });
 
-  test('a save whose connection is dropped fails with "Failed to fetch" and changes nothing', async ({ page }, testInfo) => {
+  test('a save whose connection is dropped is kept on the device, changes nothing yet, and goes when the connection is back', async ({ page }, testInfo) => {
     injected(testInfo);
     await page.route('**/api/places.php*', (route) => (isSave(route) ? route.abort('connectionreset') : route.fallback()));
     await page.goto(server.origin + WEB);
     await openCard(page, 'Harbour');
     await page.fill('#fieldNotes', 'lost on the way');
     await saveButton(page).click();
-    await expectStatus(page, 'Failed to fetch', 'err');
+    await expectStatus(page, 'Saved on this device - it will be sent when the server can be reached', 'ok');
+    await expect(page.locator('#syncStatus')).toHaveText('1 change waiting to sync');
     await expect(page.locator('#fieldNotes')).toHaveValue('lost on the way');
     expect(await serverList(server.origin)).toEqual([...seeded].reverse());
     await page.unroute('**/api/places.php*');
-    await saveButton(page).click();
-    await expectStatus(page, 'Saved - see My list', 'ok');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(page.locator('#syncStatus')).toBeHidden();
     expect((await serverList(server.origin)).find((s) => s.name === 'Harbour')?.notes).toBe('lost on the way');
   });
 

@@ -69,13 +69,14 @@ test('the server refuses a save without a position, in its own words', async ({ 
 });
 
 test.describe('a failing server leaves the list as it was with a clear message', () => {
-  const cases: Array<{ name: string; reply: { status: number; body: string; type?: string } | 'abort'; message: string | RegExp }> = [
+  const cases: Array<{ name: string; reply: { status: number; body: string; type?: string } | 'abort'; message: string | RegExp; kind?: 'ok' }> = [
     { name: '500 with a message', reply: { status: 500, body: '{"ok":false,"message":"Database is locked"}' }, message: 'Database is locked' },
     { name: '500 without a message', reply: { status: 500, body: '{}' }, message: 'HTTP 500' },
     { name: '200 with ok false and errors', reply: { status: 200, body: '{"ok":false,"errors":["Name is required","Pick a location on the map"]}' }, message: 'Name is required / Pick a location on the map' },
     { name: '200 with ok false and no errors', reply: { status: 200, body: '{"ok":false,"errors":[]}' }, message: 'HTTP 200' },
     { name: 'a body that is not JSON', reply: { status: 200, body: '<html>maintenance</html>', type: 'text/html' }, message: /JSON/ },
-    { name: 'a stopped server', reply: 'abort', message: /Failed to fetch/ },
+    // out of reach is no refusal: the edit waits on the device for the server
+    { name: 'a stopped server', reply: 'abort', message: 'Saved on this device - it will be sent when the server can be reached', kind: 'ok' },
   ];
   for (const c of cases) {
     test(`list: ${c.name}`, async ({ page }) => {
@@ -92,7 +93,7 @@ test.describe('a failing server leaves the list as it was with a clear message',
         await page.fill('#fieldNotes', 'edit that fails');
         await page.locator('#siteForm button[type=submit]').click();
         await expect(page.locator('#formStatus')).toHaveText(c.message);
-        await expect(page.locator('#formStatus')).toHaveClass('form-status err');
+        await expect(page.locator('#formStatus')).toHaveClass(`form-status ${c.kind || 'err'}`);
         await expect(cards(page)).toHaveCount(1);
         await expect(page.locator('#fieldNotes')).toHaveValue('edit that fails');
       } finally {
@@ -102,13 +103,16 @@ test.describe('a failing server leaves the list as it was with a clear message',
     });
   }
 
-  test('start-up against a stopped server shows the failure and an empty list', async ({ page }) => {
+  test('start-up against a stopped server shows the list as this device last read it, and says so', async ({ page }) => {
     const server = await startOwnServer();
     await storeMode(page, null);
     await page.goto(server.origin + WEB);
+    await saveNew(page, 'Read before');
+    await expect(cards(page)).toHaveCount(1);
     await page.route('**/api/places.php*', (route) => route.abort('connectionrefused'));
     await page.reload();
-    await expect(page.locator('#formStatus')).toHaveText(/Failed to fetch/);
+    await expect(page.locator('#formStatus')).toHaveText(/^Offline - your places as of \d\d:\d\d$/);
+    await expect(cards(page)).toHaveText([/Read before/]);
     await server.stop();
     removeDataDir(server.dataDir);
   });

@@ -5,6 +5,7 @@ import { appState } from '../state';
 import { isStandalone } from '../mode';
 import { listRequest, restoreRequest } from './server-api';
 import { announce } from './tab-changes';
+import { cancelQueuedDeletes } from './server-places';
 import { t } from '../../common/i18n';
 
 /**
@@ -101,6 +102,10 @@ async function restoreOnDevice(places: PlaceSnapshot): Promise<Pick<PlacesRestor
 
 /** On the server: one restore per place, in list order, each right below its old neighbour; the first refusal stops the rest. */
 async function restoreOnServer(places: PlaceSnapshot): Promise<Pick<PlacesRestore, 'restored' | 'failure'>> {
+  // a delete still waiting in the outbox never reached the server: taking it back is the undo
+  const withdrawn = new Set(await cancelQueuedDeletes(places.records.map((r) => r.id)));
+  if (withdrawn.size === places.records.length) return { restored: places.records.map((r) => r.id), failure: null };
+  if (withdrawn.size > 0) places = { ...places, records: places.records.filter((r) => !withdrawn.has(r.id)) };
   const ids = new Set(places.records.map((r) => r.id));
   const current = (await serverList()).map((s) => s.id);
   const anchors = restoredAnchors(current, places.order, ids);
@@ -115,7 +120,7 @@ async function restoreOnServer(places: PlaceSnapshot): Promise<Pick<PlacesRestor
     }
     restored.push(record.id);
   }
-  return { restored, failure: null };
+  return { restored: [...withdrawn, ...restored], failure: null };
 }
 
 /** Puts the places back where they were deleted, then the attachments of those that came back. */

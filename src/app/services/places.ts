@@ -2,7 +2,8 @@ import type { PlaceExport } from '../../types/globals';
 import type { Place, PlacePayload } from '../../types/site';
 import { appState } from '../state';
 import { isStandalone } from '../mode';
-import { deleteRequest, listRequest, saveRequest } from './server-api';
+import { deleteRequest, saveRequest } from './server-api';
+import { serverList, serverRemove, serverSave } from './server-places';
 import { announce } from './tab-changes';
 import { t } from '../../common/i18n';
 
@@ -63,17 +64,14 @@ const devicePlaces: PlaceService = {
 };
 
 const serverPlaces: PlaceService = {
-  async list() {
-    const reply = await listRequest();
-    // Entries that are no record at all (null, a number, a text) cannot be drawn or opened.
-    return Array.isArray(reply.sites) ? reply.sites.filter((s) => !!s && typeof s === 'object' && !Array.isArray(s)) : [];
-  },
+  // the device's copy stands in while the server is out of reach; waiting changes lie over it
+  list: serverList,
   // the server lists every place, and the list was read again when another window changed one
   async get(id) {
     return appState.get('places').find((s) => s.id === id);
   },
-  save: saveRequest,
-  remove: deleteRequest,
+  save: serverSave,
+  remove: serverRemove,
   /** One ordinary save each, last first since each new place goes to the front; a failure takes back the places saved before it. */
   async addMany(payloads) {
     const saved: string[] = [];

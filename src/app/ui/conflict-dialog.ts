@@ -4,7 +4,8 @@ import { catLabel } from '../categories';
 import { createLifetime } from '../lifetime';
 import { differingFields, type ConflictField, type FieldDifference } from '../rules/conflict';
 import { setStatus } from '../status';
-import { editorSession, type EventOf, type Piece, type Store } from '../state';
+import { dropDraft } from '../services/drafts';
+import { editorSession, getActiveId, type EventOf, type Piece, type Store } from '../state';
 import { t } from '../../common/i18n';
 
 const DIALOG_ID = 'wayvelConflict';
@@ -49,12 +50,12 @@ function side(who: string, field: ConflictField, value: string, className: strin
   return dd;
 }
 
-function fieldList(differences: readonly FieldDifference[]): HTMLElement {
+function fieldList(differences: readonly FieldDifference[], theirs: string): HTMLElement {
   const list = el('dl', 'wayvel-conflict-fields');
   for (const d of differences) {
     const row = el('div', 'wayvel-conflict-field');
     row.dataset.field = d.field;
-    row.append(el('dt', 'wayvel-conflict-label', FIELD_LABELS[d.field]), side(t('Yours'), d.field, d.mine, 'is-mine'), side(t('Other window'), d.field, d.theirs, 'is-theirs'));
+    row.append(el('dt', 'wayvel-conflict-label', FIELD_LABELS[d.field]), side(t('Yours'), d.field, d.mine, 'is-mine'), side(theirs, d.field, d.theirs, 'is-theirs'));
     list.append(row);
   }
   return list;
@@ -79,14 +80,18 @@ export function createConflictDialog(state: Store, act: typeof actions): Piece {
     if (editorSession() !== event.generation) return;
     const mine: PlacePayload = event.mine;
     const stored: Place | null = event.stored;
+    // a queued change the server refused was kept as a draft of the place: a choice settles it
+    if (event.elsewhere === 'device' && choice !== 'cancel' && choice !== 'mine') dropDraft('handoff', mine.id);
     if (choice === 'mine' && stored) void act.save({ ...mine, base_updated_at: stored.updated_at });
     else if (choice === 'theirs' && stored) {
       act.loadStoredPlace(stored);
-      setStatus(t('Loaded the version saved in another window'), 'ok', editorSession());
+      setStatus(event.elsewhere === 'device' ? t('Loaded the version saved on another device') : t('Loaded the version saved in another window'), 'ok', editorSession());
     } else if (choice === 'new') void act.save({ ...mine, id: '', base_updated_at: '' });
     else if (choice === 'discard') {
       act.forgetPlaceInEditor(new Set([mine.id]));
       setStatus(t('Your changes were discarded'), 'ok');
+    } else if (event.elsewhere === 'device' && getActiveId() !== mine.id) {
+      setStatus(t('Not saved - your version is kept as a draft of the place'), 'err');
     } else setStatus(t('Not saved - your changes are still in the form'), 'err', event.generation);
   };
 
@@ -109,18 +114,27 @@ export function createConflictDialog(state: Store, act: typeof actions): Piece {
     d.dataset.conflict = event.conflict;
     const body = el('div', 'wayvel-conflict-body');
     const changed = event.conflict === 'changed';
-    const title = el('h2', 'wayvel-conflict-title', changed ? t('Changed in another window') : t('Deleted in another window'));
+    const device = event.elsewhere === 'device';
+    const title = el(
+      'h2',
+      'wayvel-conflict-title',
+      device ? (changed ? t('Changed on another device') : t('Deleted on another device')) : changed ? t('Changed in another window') : t('Deleted in another window'),
+    );
     title.id = `${DIALOG_ID}Title`;
     const text = el(
       'p',
       'wayvel-conflict-text',
-      changed
-        ? t('This place was saved in another window after you started editing it. Choose which version to keep.')
-        : t('This place was deleted in another window while you were editing it. Your changes are still here.'),
+      device
+        ? changed
+          ? t('This place was saved on another device after you started editing it. Both versions are kept until you choose.')
+          : t('This place was deleted on another device while you were editing it. Your changes are still here.')
+        : changed
+          ? t('This place was saved in another window after you started editing it. Choose which version to keep.')
+          : t('This place was deleted in another window while you were editing it. Your changes are still here.'),
     );
     text.id = `${DIALOG_ID}Text`;
     body.append(title, text);
-    if (changed) body.append(fieldList(differences));
+    if (changed) body.append(fieldList(differences, device ? t('Other device') : t('Other window')));
     const row = el('div', 'wayvel-conflict-actions');
     if (changed) row.append(button('btn btn-primary', t('Keep mine'), 'mine'), button('btn btn-ghost', t('Use theirs'), 'theirs'));
     else row.append(button('btn btn-primary', t('Save as a new place'), 'new'), button('btn btn-danger', t('Discard my changes'), 'discard'));
