@@ -362,6 +362,9 @@ async function isWaiting(siteId: string, mediaId: string): Promise<boolean> {
   }
 }
 
+/** The name of the listing's failure when the server is out of reach and nothing of it was read yet. */
+export const ATTACHMENTS_OFFLINE = 'AttachmentsOffline';
+
 const serverAttachments: AttachmentService = {
   async list(siteId) {
     // the device store holds what waits to upload: a device store that fails says so
@@ -377,7 +380,9 @@ const serverAttachments: AttachmentService = {
     if (!known) {
       // offline: what waits here is still shown; the server's ones come back with the connection
       if (waiting.length > 0) return mergedListing(waiting, []);
-      throw new Error(t('The server cannot be reached - attachments show again when it can'));
+      const offline = new Error(t('The server cannot be reached - attachments show again when it can'));
+      offline.name = ATTACHMENTS_OFFLINE;
+      throw offline;
     }
     return mergedListing(waiting, known.map(itemOf));
   },

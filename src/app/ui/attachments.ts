@@ -6,7 +6,7 @@ import { readForm } from '../form-fields';
 import { wvIcon } from '../icons';
 import { formatLocalMinute } from '../../common/time';
 import { refreshCountFor } from '../services/counts';
-import { attachments, type AddedTo, type AttachmentItem, type AttachmentUndo } from '../services/attachments-store';
+import { ATTACHMENTS_OFFLINE, attachments, type AddedTo, type AttachmentItem, type AttachmentUndo } from '../services/attachments-store';
 import { isNativeApp } from '../mode';
 import { whilePlaceLives } from '../services/place-liveness';
 import { announce } from '../services/tab-changes';
@@ -389,6 +389,12 @@ async function listOnce(siteId: string): Promise<void> {
   } catch (error) {
     if (currentSiteId() !== siteId) return;
     renderEmptyAttachments();
+    // out of reach is no fault of this place: the offline notice already says so, and what the
+    // line says now (a restore, a save kept for later) stays; it is said only on an empty line
+    if (error instanceof Error && error.name === ATTACHMENTS_OFFLINE) {
+      if (!appState.get('status').text) setStatus(error.message, '');
+      return;
+    }
     // a failure already on the line (a save stored, then storage gave way) is the one to read
     if (appState.get('status').kind !== 'err') setStatus(errorMessage(error, t('Could not load local media')), 'err');
   }
