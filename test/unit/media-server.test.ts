@@ -126,14 +126,26 @@ describe('content is served as what its own bytes are', () => {
     expect(served.headers['content-disposition']).toMatch(new RegExp(`^${disposition}; `));
   });
 
-  it('the server copy of the sniffing agrees with the app on every signature', () => {
-    const heads = [JPEG, PNG, SVG, HTML, PDF, MP4, Buffer.from('GIF89a...'), Buffer.from('RIFF\0\0\0\0WEBPVP8 '), Buffer.from('OggS\0'),
-      Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from('....webm')]), Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypheic\0\0\0\0mif1')]),
-      Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  \0\0\0\0qt  ')]), Buffer.concat([Buffer.from('BM'), Buffer.alloc(12), Buffer.from([40, 0, 0, 0])]),
-      Buffer.from('BM not a bitmap at all'), Buffer.alloc(0)];
-    const served = heads.map((head) => serverSniff(new Uint8Array(head)));
-    expect(served).toEqual(heads.map((head) => appSniff(new Uint8Array(head))));
-    expect(new Set(served).size).toBeGreaterThan(10);
+  // the server serves content through the app's own reading of a type: one table for both
+  it.each([
+    ['JPEG', JPEG, 'image/jpeg'],
+    ['PNG', PNG, 'image/png'],
+    ['SVG', SVG, 'application/octet-stream'],
+    ['HTML', HTML, 'application/octet-stream'],
+    ['PDF', PDF, 'application/pdf'],
+    ['MP4', MP4, 'video/mp4'],
+    ['GIF', Buffer.from('GIF89a...'), 'image/gif'],
+    ['WebP', Buffer.from('RIFF\0\0\0\0WEBPVP8 '), 'image/webp'],
+    ['Ogg', Buffer.from('OggS\0'), 'video/ogg'],
+    ['WebM', Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from('....webm')]), 'video/webm'],
+    ['HEIC', Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypheic\0\0\0\0mif1')]), 'image/heic'],
+    ['QuickTime', Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  \0\0\0\0qt  ')]), 'video/quicktime'],
+    ['BMP', Buffer.concat([Buffer.from('BM'), Buffer.alloc(12), Buffer.from([40, 0, 0, 0])]), 'image/bmp'],
+    ['"BM" text', Buffer.from('BM not a bitmap at all'), 'application/octet-stream'],
+    ['nothing', Buffer.alloc(0), 'application/octet-stream'],
+  ])('the server reads %s as %s, as the app does', (_label, head, type) => {
+    expect(serverSniff(new Uint8Array(head))).toBe(type);
+    expect(appSniff(new Uint8Array(head))).toBe(type);
   });
 
   it('serves a byte range of a film, and refuses one past its end', async () => {
