@@ -1,8 +1,7 @@
 // The backup of a large notebook: export to zip bytes and import back, each against fflate
 // writing (or reading) the very same entries alone.
-import { build } from 'esbuild';
 import { join } from 'node:path';
-import { alternate, report, root } from './lib.mjs';
+import { alternate, bundleBenchPageScript, report, root } from './lib.mjs';
 
 const PLACES = 1000;
 const PER_PLACE = 3;
@@ -11,23 +10,14 @@ const ROUNDS = 5;
 /** The backup code as the panel runs it, plus fflate for the baselines, as one page script. */
 async function bundleBenchScript() {
   const outfile = join(root, 'bench', 'out', 'phone', 'assets', 'bench-backup.js');
-  await build({
-    stdin: {
-      contents: [
-        "import { buildBackup, readBackup, restoreBackup } from './src/app/services/backup';",
-        "import { unzipSync, zipSync, strToU8 } from 'fflate';",
-        'window.__backupBench = { buildBackup, readBackup, restoreBackup, unzipSync, zipSync, strToU8 };',
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    minify: true,
-    logLevel: 'warning',
+  await bundleBenchPageScript(
+    [
+      "import { buildBackup, readBackup, restoreBackup } from './src/app/services/backup';",
+      "import { unzipSync, zipSync, strToU8 } from 'fflate';",
+      'window.__backupBench = { buildBackup, readBackup, restoreBackup, unzipSync, zipSync, strToU8 };',
+    ],
     outfile,
-  });
+  );
 }
 
 /** 1000 places and 3000 small attachments (a photo, a clip, a ticket each), written straight into both databases. */

@@ -8,6 +8,19 @@ import { findChromium } from '../scripts/chromium-path.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** A page script of the bench, bundled from its source lines as the app's own bundles are. */
+export async function bundleBenchPageScript(lines, outfile) {
+  await build({
+    stdin: { contents: lines.join('\n'), resolveDir: root, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+    logLevel: 'warning',
+    outfile,
+  });
+}
+
 export async function prepareBenchPages() {
   const { buildAll } = await import('../scripts/build.mjs');
   await buildAll();

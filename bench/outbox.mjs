@@ -1,8 +1,7 @@
 // Sending an outbox of 500 place saves (kept on the device, one at a time in order, each with
 // its op id) against the same 500 save requests made directly, both to the reference server.
-import { build } from 'esbuild';
 import { join } from 'node:path';
-import { alternate, report, root } from './lib.mjs';
+import { alternate, bundleBenchPageScript, report, root } from './lib.mjs';
 
 const CHANGES = 500;
 const ROUNDS = 5;
@@ -10,28 +9,19 @@ const WEB = '/RELEASE/Tandrel-wayvel/public/';
 
 /** The outbox and its place sender as the app runs them, and the plain request, as one page script. */
 async function bundleBenchScript() {
-  await build({
-    stdin: {
-      contents: [
-        "import { enqueue, flush, pendingCount, setSendingAllowed, makeOpId } from './src/app/services/outbox';",
-        "import { PLACE_SAVE } from './src/app/rules/outbox';",
-        "import { saveRequest } from './src/app/services/server-api';",
-        // registers the place senders, exactly as the app's place service does
-        "import './src/app/services/server-places';",
-        'let allowed = false;',
-        'setSendingAllowed(() => allowed);',
-        'window.__outboxBench = { enqueue, flush, pendingCount, makeOpId, saveRequest, PLACE_SAVE, allow(v) { allowed = v; } };',
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    minify: true,
-    logLevel: 'warning',
-    outfile: join(root, 'bench', 'out', 'web', 'assets', 'bench-outbox.js'),
-  });
+  await bundleBenchPageScript(
+    [
+      "import { enqueue, flush, pendingCount, setSendingAllowed, makeOpId } from './src/app/services/outbox';",
+      "import { PLACE_SAVE } from './src/app/rules/outbox';",
+      "import { saveRequest } from './src/app/services/server-api';",
+      // registers the place senders, exactly as the app's place service does
+      "import './src/app/services/server-places';",
+      'let allowed = false;',
+      'setSendingAllowed(() => allowed);',
+      'window.__outboxBench = { enqueue, flush, pendingCount, makeOpId, saveRequest, PLACE_SAVE, allow(v) { allowed = v; } };',
+    ],
+    join(root, 'bench', 'out', 'web', 'assets', 'bench-outbox.js'),
+  );
 }
 
 export async function benchOutbox(browser, origin) {

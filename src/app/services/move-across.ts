@@ -180,20 +180,29 @@ export async function copyDeviceToServer(options: MoveOptions = {}): Promise<Mov
             outcome.leftPartial = true;
           }
         }
-        outcome.stoppedAt = site;
-        if (isCancel(error, signal)) outcome.cancelled = true;
-        else outcome.failure = error;
+        stopAt(outcome, site, error, signal);
         break;
       }
     }
     done += 1;
     onProgress?.({ done, total });
   }
-  if (outcome.copied.length > 0) {
-    announce('places', outcome.copied, 'server');
-    announce('attachments', outcome.copied, 'server');
-  }
+  announceCopied(outcome, 'server');
   return outcome;
+}
+
+/** The copy stops at this place: for a Cancel, or for the failure it says. */
+function stopAt(outcome: MoveOutcome, site: Place, error: unknown, signal: AbortSignal | undefined): void {
+  outcome.stoppedAt = site;
+  if (isCancel(error, signal)) outcome.cancelled = true;
+  else outcome.failure = error;
+}
+
+/** The other windows read the list the places went into (whichever mode they show). */
+function announceCopied(outcome: MoveOutcome, store: 'device' | 'server'): void {
+  if (outcome.copied.length === 0) return;
+  announce('places', outcome.copied, store);
+  announce('attachments', outcome.copied, store);
 }
 
 function deviceRecord(info: ServerMediaInfo, full: Blob, thumb: Blob | null): MediaRecord {
@@ -259,19 +268,14 @@ export async function copyServerToDevice(options: MoveOptions = {}): Promise<Mov
         outcome.attachments += stored;
       } catch (error) {
         if (!(await revertAll(reverts))) outcome.leftPartial = true;
-        outcome.stoppedAt = site;
-        if (isCancel(error, signal)) outcome.cancelled = true;
-        else outcome.failure = error;
+        stopAt(outcome, site, error, signal);
         break;
       }
     }
     done += 1;
     onProgress?.({ done, total });
   }
-  if (outcome.copied.length > 0) {
-    announce('places', outcome.copied, 'device');
-    announce('attachments', outcome.copied, 'device');
-  }
+  announceCopied(outcome, 'device');
   return outcome;
 }
 
