@@ -193,13 +193,19 @@ test.describe('a server that is not offline keeps its own words', () => {
     }
   });
 
+  test.describe('a refusal the test makes', () => {
+    // the refusal is a route of the test's own: a worker that answers the page itself would pass
+    // the save to the server behind the route's back, so this page has none (offline is the
+    // browser's own: a fetch that cannot be sent)
+    test.use({ serviceWorkers: 'block' });
+
   test('a queued change the server refuses waits with its message until the user discards it', async ({ page, context, request }) => {
     const server = await startOwnServer();
     try {
       await seed(request, server.origin, 'Refused later');
       await storeMode(page, null);
       await page.goto(server.origin + WEB);
-      await waitForWorker(page);
+      await expect(cards(page)).toHaveCount(1);
       await context.setOffline(true);
       await openCard(page, 'Refused later');
       await page.fill('#fieldNotes', 'an edit the server will refuse');
@@ -223,6 +229,7 @@ test.describe('a server that is not offline keeps its own words', () => {
       await server.stop();
       removeDataDir(server.dataDir);
     }
+  });
   });
 });
 
