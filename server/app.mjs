@@ -49,6 +49,10 @@ const ENDPOINT_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
  * @property {(message: string) => void} [log] where server-side failures are reported (default stderr)
  * @property {string} [bindHost] the HOST the server will be told to listen on; when that is a name, the server answers to it
  * @property {() => number} [clock] the time in milliseconds, for the stored times and the purge of deleted attachments (default Date.now)
+ * @property {string} [databaseUrl] a postgres:// address: places and attachment records are kept there (default $DATABASE_URL;
+ *   empty for the embedded SQLite file in the data folder)
+ * @property {string} [mediaDir] where attachment content lives (default $WAYVEL_MEDIA_DIR, else <dataDir>/media); several
+ *   processes on one database share it
  */
 
 /**
@@ -56,6 +60,8 @@ const ENDPOINT_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
  * @property {string} publicDir
  * @property {string} phoneDir
  * @property {string} dataDir
+ * @property {string} databaseUrl
+ * @property {string} mediaDir
  * @property {readonly string[]} shellOrigins
  * @property {ServerSettings} settings
  * @property {import('./lib/settings.mjs').HostSettings} hostSettings
@@ -76,6 +82,8 @@ export function resolveOptions(options = {}, env = process.env) {
     publicDir: path.resolve(options.publicDir ?? path.join(REPO_ROOT, 'public')),
     phoneDir: path.resolve(options.phoneDir ?? path.join(REPO_ROOT, 'dist', 'phone')),
     dataDir: path.resolve(options.dataDir ?? (envData ? envData : path.join(REPO_ROOT, 'data'))),
+    databaseUrl: databaseUrlOf(options.databaseUrl ?? env.DATABASE_URL),
+    mediaDir: (options.mediaDir ?? env.WAYVEL_MEDIA_DIR ?? '').trim(),
     shellOrigins: Object.freeze(
       options.shellOrigins?.map(normaliseOrigin).filter(Boolean) ??
         parseOrigins(env.WAYVEL_SHELL_ORIGINS) ??
@@ -88,6 +96,17 @@ export function resolveOptions(options = {}, env = process.env) {
     hostSettings: resolveHostSettings(given, env),
     limits: resolveLimits(given, env),
   };
+}
+
+/**
+ * The PostgreSQL address the stores use, or '' for SQLite; anything else stops the start, since
+ * a notebook silently kept in another store would look like lost places.
+ * @param {string | undefined} text
+ */
+export function databaseUrlOf(text) {
+  const url = (text ?? '').trim();
+  if (url === '' || /^postgres(ql)?:\/\//i.test(url)) return url;
+  throw new Error('DATABASE_URL must be a PostgreSQL address such as postgres://wayvel@127.0.0.1:5432/wayvel, or empty for the embedded SQLite file');
 }
 
 /**

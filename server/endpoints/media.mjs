@@ -136,20 +136,20 @@ function uploadLimit(app) {
  */
 async function upload(req, res, app, query) {
   const params = uploadParams(query, app.now);
-  const { media } = appStores(app);
+  const { media } = await appStores(app);
   // Refused before a byte of the body is read, and the connection closed rather than drained.
-  if (!media.hasPlace(params.site_id)) throw new HttpError(404, NO_PLACE, {}, { hangUp: true });
+  if (!(await media.hasPlace(params.site_id))) throw new HttpError(404, NO_PLACE, {}, { hangUp: true });
   const limit = uploadLimit(app);
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit.bytes) {
     req.pause();
     throw limit.tooLarge();
   }
-  const held = media.get(params.site_id, params.id);
+  const held = await media.get(params.site_id, params.id);
   if (held !== undefined && Number.isFinite(declared) && declared !== held.size) throw takenError();
 
   const received = await media.receive(req, limit.bytes, limit.tooLarge);
-  const { outcome, media: stored } = media.commit(params, received);
+  const { outcome, media: stored } = await media.commit(params, received);
   if (outcome === 'no-place') throw new HttpError(404, NO_PLACE);
   if (outcome === 'taken') throw takenError();
   sendJson(res, 200, { ok: true, media: stored });
@@ -167,11 +167,11 @@ function takenError() {
  */
 async function uploadThumb(req, res, app, query) {
   const { site, id } = placeAndId(query);
-  const { media } = appStores(app);
-  if (media.get(site, id) === undefined) throw new HttpError(404, NO_MEDIA, {}, { hangUp: true });
+  const { media } = await appStores(app);
+  if ((await media.get(site, id)) === undefined) throw new HttpError(404, NO_MEDIA, {}, { hangUp: true });
   const tooLarge = () => new HttpError(413, `This thumbnail is larger than the server takes (${MAX_THUMB_BYTES / 1_000_000} MB)`, {}, { hangUp: true });
   const bytes = await readBody(req, { limit: MAX_THUMB_BYTES, tooLarge });
-  if (!media.setThumb(site, id, bytes)) throw new HttpError(404, NO_MEDIA);
+  if (!(await media.setThumb(site, id, bytes))) throw new HttpError(404, NO_MEDIA);
   sendJson(res, 200, { ok: true });
 }
 
@@ -202,8 +202,8 @@ export function byteRange(header, size) {
  */
 async function sendContent(req, res, app, query) {
   const { site, id } = placeAndId(query);
-  const { media } = appStores(app);
-  const info = media.get(site, id);
+  const { media } = await appStores(app);
+  const info = await media.get(site, id);
   if (info === undefined) throw new HttpError(404, NO_MEDIA);
   /** @type {import('node:fs/promises').FileHandle} */
   let handle;
@@ -253,9 +253,9 @@ async function sendContent(req, res, app, query) {
  * @param {AppContext} app
  * @param {URLSearchParams} query
  */
-function sendThumb(req, res, app, query) {
+async function sendThumb(req, res, app, query) {
   const { site, id } = placeAndId(query);
-  const bytes = appStores(app).media.thumb(site, id);
+  const bytes = await (await appStores(app)).media.thumb(site, id);
   const type = bytes === null ? OCTET_STREAM : sniffType(bytes.subarray(0, HEAD_BYTES));
   if (bytes === null || !THUMB_TYPES.has(type)) throw new HttpError(404, 'This attachment has no thumbnail on the server');
   res.writeHead(200, { ...CONTENT_HEADERS, 'Content-Type': type, 'Content-Length': bytes.length, ETag: `"${id}-thumb-${bytes.length}"` });
@@ -274,7 +274,7 @@ export const media = {
     const action = query.get('action');
     if (action === 'list') {
       const site = query.get('site');
-      sendJson(res, 200, { ok: true, media: appStores(app).media.list(site === null || site === '' ? undefined : site) });
+      sendJson(res, 200, { ok: true, media: await (await appStores(app)).media.list(site === null || site === '' ? undefined : site) });
       return;
     }
     if (action === 'content') return sendContent(req, res, app, query);
@@ -299,7 +299,7 @@ export const media = {
       params.set(key, value);
     }
     const { site, id } = placeAndId(params);
-    appStores(app).media.remove(site, id);
+    await (await appStores(app)).media.remove(site, id);
     sendJson(res, 200, { ok: true });
   },
 };

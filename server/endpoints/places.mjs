@@ -1,19 +1,19 @@
 import { appStores } from '../lib/app-db.mjs';
 import { HttpError, readJsonBody, requireJsonType, sendJson } from '../lib/http.mjs';
-import { PlaceExistsError, PlaceLimitError, SaveConflictError, SiteInvalidError } from '../lib/place-db.mjs';
+import { PlaceExistsError, PlaceLimitError, SiteInvalidError } from '../lib/store-steps.mjs';
 
 /** @typedef {import('../lib/types.mjs').Endpoint} Endpoint */
 /** @typedef {import('../lib/types.mjs').AppContext} AppContext */
-/** @typedef {import('../lib/place-db.mjs').PlaceDb} PlaceDb */
-/** @typedef {import('../lib/place-db.mjs').SaveInput} SaveInput */
+/** @typedef {import('../lib/app-db.mjs').PlaceStore} PlaceStore */
+/** @typedef {import('../lib/store-steps.mjs').SaveInput} SaveInput */
 /** @typedef {import('../../src/types/site').Place} Place */
 
 /**
  * @param {AppContext} app
- * @returns {PlaceDb}
+ * @returns {Promise<PlaceStore>}
  */
-function placeDb(app) {
-  return appStores(app).places;
+async function placeDb(app) {
+  return (await appStores(app)).places;
 }
 
 /**
@@ -178,26 +178,6 @@ function opIdOf(request) {
 }
 
 /**
- * A save's reply, its refusals included, so that it can be kept for the change's op id.
- * @param {PlaceDb} db
- * @param {SaveInput} input
- * @returns {import('../lib/place-db.mjs').OpReply}
- */
-function saveReply(db, input) {
-  try {
-    return { status: 200, body: { ok: true, site: db.save(input) } };
-  } catch (err) {
-    if (err instanceof SaveConflictError) {
-      const body = err.conflict === 'changed' ? { ok: false, conflict: 'changed', message: err.message, site: err.stored } : { ok: false, conflict: 'deleted', message: err.message };
-      return { status: 409, body };
-    }
-    if (err instanceof PlaceLimitError) return { status: 409, body: { ok: false, message: err.message } };
-    if (err instanceof SiteInvalidError) return { status: 422, body: { ok: false, errors: err.messages, message: err.message } };
-    throw err;
-  }
-}
-
-/**
  * What the client sent as its action, for the message; text is cut short, since a client's
  * text is not ours to repeat at length.
  * @param {unknown} action
@@ -210,6 +190,9 @@ function sentAction(action) {
 
 /** About how much JSON goes to the socket per write: large enough to keep writes few, small enough to hold. */
 const LIST_CHUNK_CHARS = 64 * 1024;
+
+/** How many places one read of the list takes: the server holds at most this many at a time. */
+const LIST_BATCH_ROWS = 64;
 
 /**
  * @param {import('node:http').ServerResponse} res
@@ -231,14 +214,14 @@ function drained(res) {
 }
 
 /**
- * Sends the list as it is read, so the server holds one batch of it however long it is. When
- * the socket is full the read stops (closing the statement: an open one would keep every other
- * request off the connection) and goes on below the last row sent once the socket has room. A
- * place saved meanwhile sorts above the rows already sent and is left out, and an update keeps
- * its position, so no row comes twice and none that stayed is skipped.
+ * Sends the list as it is read, in batches, so the server holds one batch of it however long
+ * it is, and no read holds the connection while the socket is full. Each batch starts below the
+ * last row sent, once the socket has room. A place saved meanwhile sorts above the rows already
+ * sent and is left out, and an update keeps its position, so no row comes twice and none that
+ * stayed is skipped.
  * @param {import('node:http').IncomingMessage} req
  * @param {import('node:http').ServerResponse} res
- * @param {PlaceDb} db
+ * @param {PlaceStore} db
  */
 async function sendList(req, res, db) {
   const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
@@ -256,19 +239,18 @@ async function sendList(req, res, db) {
   /** @type {number | undefined} */
   let before;
   for (;;) {
-    let full = false;
-    for (const { order, site } of db.listFrom(before)) {
+    const batch = await db.listBatch(before, LIST_BATCH_ROWS);
+    for (const { order, site } of batch) {
       text += (first ? '' : ',') + JSON.stringify(site);
       first = false;
       before = order;
-      if (text.length >= LIST_CHUNK_CHARS) {
-        full = !res.write(text);
-        text = '';
-        if (full) break;
-      }
     }
-    if (!full) break;
-    if (!(await drained(res))) return;
+    if (batch.length < LIST_BATCH_ROWS) break;
+    if (text.length >= LIST_CHUNK_CHARS) {
+      const full = !res.write(text);
+      text = '';
+      if (full && !(await drained(res))) return;
+    }
   }
   // A list that fits one chunk leaves here in one piece, with its length.
   res.end(`${text}]}`);
@@ -284,13 +266,13 @@ async function sendList(req, res, db) {
  * @type {Endpoint}
  */
 export const places = {
-  GET(req, res, { app, url }) {
+  async GET(req, res, { app, url }) {
     const action = url.searchParams.get('action');
     if (action !== 'list') {
       const detail = action === null ? 'no action was given' : sentAction(action);
       throw new HttpError(400, `Ask for the list with "?action=list" (${detail}); save and delete are POSTed as JSON`);
     }
-    return sendList(req, res, placeDb(app));
+    return sendList(req, res, await placeDb(app));
   },
 
   async POST(req, res, { app }) {
@@ -305,8 +287,7 @@ export const places = {
     if (action === 'save') {
       const input = saveInput(request);
       const opId = opIdOf(request);
-      const db = placeDb(app);
-      const { status, body: reply } = db.once(opId, () => saveReply(db, input));
+      const { status, body: reply } = await (await placeDb(app)).save(input, opId);
       sendJson(res, status, reply);
       return;
     }
@@ -316,11 +297,7 @@ export const places = {
       const fault = shapeFault('id', 'text', request.id);
       if (fault !== null) throw new HttpError(400, fault);
       const opId = opIdOf(request);
-      const db = placeDb(app);
-      const { status, body: reply } = db.once(opId, () => {
-        db.remove(/** @type {string} */ (request.id));
-        return { status: 200, body: { ok: true } };
-      });
+      const { status, body: reply } = await (await placeDb(app)).remove(/** @type {string} */ (request.id), opId);
       sendJson(res, status, reply);
       return;
     }
@@ -329,7 +306,7 @@ export const places = {
       const { site, after } = restoreInput(request);
       let restored;
       try {
-        restored = placeDb(app).restore(site, after);
+        restored = await (await placeDb(app)).restore(site, after);
       } catch (err) {
         if (err instanceof PlaceExistsError || err instanceof PlaceLimitError) {
           sendJson(res, 409, { ok: false, message: err.message });

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { HttpError } from './http.mjs';
-import { MEDIA_KEEP_MS } from './place-db.mjs';
+import { MEDIA_KEEP_MS, commitSteps, runSteps } from './store-steps.mjs';
 import { HEAD_BYTES, sniffType } from './sniff-type.mjs';
 
 /** @typedef {import('./place-db.mjs').PlaceDb} PlaceDb */
@@ -14,7 +14,7 @@ import { HEAD_BYTES, sniffType } from './sniff-type.mjs';
 export const MEDIA_DIR = 'media';
 export const INCOMING_DIR = 'incoming';
 
-const HASH_NAME = /^[0-9a-f]{64}$/;
+export const HASH_NAME = /^[0-9a-f]{64}$/;
 
 /**
  * One attachment as the API hands it out.
@@ -52,17 +52,10 @@ const HASH_NAME = /^[0-9a-f]{64}$/;
  * @property {Buffer} head
  */
 
-/**
- * @typedef {object} NewMedia
- * @property {string} site_id
- * @property {string} id
- * @property {'photo' | 'video' | 'doc'} type
- * @property {string} name
- * @property {string} created_at
- */
+/** @typedef {import('./store-steps.mjs').NewMedia} NewMedia */
 
 /** @param {MediaRow} row @returns {MediaInfo} */
-function rowToInfo(row) {
+export function rowToInfo(row) {
   return {
     id: row.id,
     site_id: row.site_id,
@@ -100,13 +93,23 @@ const INFO_COLUMNS = 'media.site_id, media.id, media.type, media.name, media.cre
  */
 
 /**
+ * Where content files live: the given folder, else <data>/media.
+ * @param {string} dataDir
+ * @param {string} [mediaDir]
+ */
+export function mediaFolder(dataDir, mediaDir) {
+  return mediaDir === undefined || mediaDir === '' ? path.join(dataDir, MEDIA_DIR) : path.resolve(mediaDir);
+}
+
+/**
  * @param {PlaceDb} places the open place database, whose connection holds the media tables
  * @param {string} dataDir
+ * @param {{ mediaDir?: string }} [options]
  * @returns {MediaStore}
  */
-export function openMediaStore(places, dataDir) {
+export function openMediaStore(places, dataDir, { mediaDir } = {}) {
   const db = places.database;
-  const dir = path.join(dataDir, MEDIA_DIR);
+  const dir = mediaFolder(dataDir, mediaDir);
   const incoming = path.join(dir, INCOMING_DIR);
   mkdirSync(incoming, { recursive: true });
 
@@ -149,6 +152,16 @@ export function openMediaStore(places, dataDir) {
     return files;
   };
 
+  /** @type {import('./store-steps.mjs').MediaSteps<MediaInfo>} */
+  const steps = {
+    placeKnown: (siteId) => placeKnown.get(siteId) !== undefined,
+    held: (siteId, id) => /** @type {{ sha256: string, deleted_at: number | null } | undefined} */ (selectAny.get(siteId, id)),
+    info: (siteId, id) => rowToInfo(/** @type {MediaRow} */ (selectOne.get(siteId, id))),
+    forget: (siteId, id) => deleteOne.get(siteId, id),
+    insert: (record) => insert.run(record),
+    keepContent: () => undefined,
+  };
+
   const commitTx = db.transaction(
     /**
      * @param {NewMedia} media
@@ -156,20 +169,9 @@ export function openMediaStore(places, dataDir) {
      * @returns {{ outcome: 'stored' | 'same' | 'taken' | 'no-place', media?: MediaInfo }}
      */
     (media, received) => {
-      if (placeKnown.get(media.site_id) === undefined) return { outcome: 'no-place' };
-      const held = /** @type {{ sha256: string, deleted_at: number | null } | undefined} */ (selectAny.get(media.site_id, media.id));
-      if (held !== undefined && held.deleted_at === null) {
-        if (held.sha256 !== received.sha256) return { outcome: 'taken' };
-        return { outcome: 'same', media: rowToInfo(/** @type {MediaRow} */ (selectOne.get(media.site_id, media.id))) };
-      }
-      // A set-aside record under a place that is stored again was not brought back by its restore
-      // (its hour had passed): it is waiting for the purge, and gives way.
-      if (held !== undefined) deleteOne.get(media.site_id, media.id);
-      insert.run({ ...media, size: received.size, sha256: received.sha256, content_type: sniffType(received.head) });
-      // Same bytes, same name: a file that is there already is this content.
-      renameSync(received.temp, file(received.sha256));
-      if (held !== undefined) dropUnused([held.sha256]);
-      return { outcome: 'stored', media: rowToInfo(/** @type {MediaRow} */ (selectOne.get(media.site_id, media.id))) };
+      const done = runSteps(commitSteps({ ...steps, keepContent: () => renameSync(received.temp, file(received.sha256)) }, media, received, sniffType(received.head)));
+      dropUnused(done.freed);
+      return done.media === undefined ? { outcome: done.outcome } : { outcome: done.outcome, media: done.media };
     },
   );
 
@@ -200,7 +202,7 @@ export function openMediaStore(places, dataDir) {
       return row ? rowToInfo(row) : undefined;
     },
     hasPlace: (siteId) => placeKnown.get(siteId) !== undefined,
-    receive: (req, maxBytes, tooLarge) => receiveBody(req, path.join(incoming, `${randomBytes(16).toString('hex')}.part`), maxBytes, tooLarge),
+    receive: (req, maxBytes, tooLarge) => receiveBody(req, tempName(incoming), maxBytes, tooLarge),
     commit: (media, received) => {
       try {
         return commitTx.immediate(media, received);
@@ -223,6 +225,11 @@ export function openMediaStore(places, dataDir) {
   };
 }
 
+/** @param {string} incoming */
+export function tempName(incoming) {
+  return path.join(incoming, `${randomBytes(16).toString('hex')}.part`);
+}
+
 /**
  * Streams a request body into `temp`, hashing it on the way. Reading stops at the first byte
  * over `maxBytes` (the caller answers 413 and hangs up, so the rest is never read); a body over
@@ -233,7 +240,7 @@ export function openMediaStore(places, dataDir) {
  * @param {() => HttpError} tooLarge
  * @returns {Promise<Received>}
  */
-function receiveBody(req, temp, maxBytes, tooLarge) {
+export function receiveBody(req, temp, maxBytes, tooLarge) {
   return new Promise((resolve, reject) => {
     const out = createWriteStream(temp, { flags: 'wx' });
     const hash = createHash('sha256');

@@ -1,30 +1,30 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { lengthFaults } from './site-limits.mjs';
-import { idSafe, isMadeId, normalize, validate } from './site-rules.mjs';
+import { OP_KEEP_MS, DEFAULT_MAX_PLACES, restoreSteps, runSteps, saveSteps } from './store-steps.mjs';
+
+export {
+  DEFAULT_MAX_PLACES,
+  MEDIA_KEEP_MS,
+  OP_KEEP_MS,
+  PlaceExistsError,
+  PlaceLimitError,
+  SaveConflictError,
+  SiteInvalidError,
+  nextVersionTime,
+} from './store-steps.mjs';
 
 /** @typedef {import('../../src/types/site').Place} Place */
+/** @typedef {import('./store-steps.mjs').SaveInput} SaveInput */
+/** @typedef {import('./store-steps.mjs').OpReply} OpReply */
 
 export const PLACE_DB_FILE = 'wayvel-places.sqlite';
 
 /** Bumped when the tables change shape; a newer file is refused rather than misread. */
 export const SCHEMA_VERSION = 2;
 
-/** How long a deleted place's attachments wait for its Undo before they are purged. */
-export const MEDIA_KEEP_MS = 60 * 60 * 1000;
-
-/** How long the reply to a change sent with an op id is kept for a retry of it. */
-export const OP_KEEP_MS = 24 * 60 * 60 * 1000;
-
 /** How long a statement waits for another process's write lock before it fails. */
 const BUSY_TIMEOUT_MS = 5000;
-
-/** How many places a database takes unless told otherwise. */
-export const DEFAULT_MAX_PLACES = 20_000;
-
-/** A new id collides only when name, second and a 32-bit random token all match. */
-const ID_ATTEMPTS = 20;
 
 // list_order only ever grows (AUTOINCREMENT never reuses a value), so "newest created first"
 // is a descending scan of it, and an update, which leaves it alone, keeps the place's position.
@@ -79,9 +79,6 @@ const MIGRATIONS = /** @type {const} */ ([
   [2, MEDIA_SCHEMA],
 ]);
 
-/** What a save takes from its input; the times are never among them. */
-const SAVE_FIELDS = /** @type {const} */ (['name', 'address', 'lat', 'lng', 'radius_m', 'category', 'notes', 'pinned']);
-
 const COLUMNS = 'id, name, address, lat, lng, radius_m, category, notes, pinned, created_at, updated_at';
 
 /**
@@ -119,105 +116,12 @@ function rowToSite(row) {
   };
 }
 
-/** A save the record rules refuse; `messages` are the rules' own texts, in their order. */
-export class SiteInvalidError extends Error {
-  /** @param {string[]} messages */
-  constructor(messages) {
-    super(messages.join(' / '));
-    this.name = 'SiteInvalidError';
-    this.messages = messages;
-  }
-}
-
-/** A new place refused because the database already holds as many as it may. */
-export class PlaceLimitError extends Error {
-  /** @param {number} max */
-  constructor(max) {
-    super(`This server keeps at most ${max.toLocaleString('en-US')} places and is full; delete a place before adding another`);
-    this.name = 'PlaceLimitError';
-    this.max = max;
-  }
-}
-
-/** A save refused because the place is not the version its form started from, or is gone. */
-export class SaveConflictError extends Error {
-  /**
-   * @param {'changed' | 'deleted'} conflict
-   * @param {Place | null} stored
-   */
-  constructor(conflict, stored) {
-    super(conflict === 'changed' ? 'This place was changed on another device' : 'This place was deleted on another device');
-    this.name = 'SaveConflictError';
-    this.conflict = conflict;
-    this.stored = stored;
-  }
-}
-
-/**
- * The time of a new version: now, or just after the stored one when the clock has not passed it
- * (two saves in one millisecond, a clock set back), so each version has its own updated_at.
- * @param {string | undefined} previous
- * @param {Date} now
- */
-export function nextVersionTime(previous, now) {
-  const before = previous === undefined ? NaN : Date.parse(previous);
-  const at = Number.isFinite(before) && before >= now.getTime() ? before + 1 : now.getTime();
-  return new Date(at).toISOString();
-}
-
-/** A restore of a place whose id is stored: that place is not gone, and is never overwritten. */
-export class PlaceExistsError extends Error {
-  constructor() {
-    super('This place is back in the list already');
-    this.name = 'PlaceExistsError';
-  }
-}
-
-/**
- * Where a restored record is not what a save would have stored, as messages: a restore writes
- * the record as given, so it must already be in its stored form.
- * @param {Place} site
- * @returns {string[]}
- */
-function storedFormFaults(site) {
-  const stored = normalize({ ...site }, site.updated_at);
-  /** @type {string[]} */
-  const faults = [];
-  for (const key of /** @type {const} */ (['name', 'address', 'lat', 'lng', 'radius_m', 'category', 'notes', 'pinned'])) {
-    if (stored[key] !== site[key]) faults.push(`"${key}" is not as a save stores it`);
-  }
-  return faults;
-}
-
-/**
- * The fields a save may carry; the times are the server's and are never taken from a client.
- * @typedef {object} SaveInput
- * @property {string} [id]
- * @property {string} [name]
- * @property {string} [address]
- * @property {number | null} [lat]
- * @property {number | null} [lng]
- * @property {number | null} [radius_m]
- * @property {string} [category]
- * @property {string} [notes]
- * @property {boolean} [pinned]
- * @property {string} [base_updated_at] the version the form started from: a save of another version, or of a place
- *   that is gone, is refused with SaveConflictError
- * @property {string} [new_id] for a new place: the id the client made for it, taken when it has idSafe's shape and is free
- */
-
-/**
- * @typedef {object} OpReply
- * @property {number} status
- * @property {unknown} body
- */
-
 /**
  * @typedef {object} PlaceDb
  * @property {string} file
  * @property {() => Place[]} list every place, newest created first
- * @property {(before?: number) => IterableIterator<ListedRow>} listFrom the places below list position `before` (all when absent),
- *   newest created first, read one row at a time; an open iterator holds the connection, so close it (return()) before waiting
+ * @property {(before: number | undefined, limit: number) => ListedRow[]} listBatch up to `limit` places below list position
+ *   `before` (from the top when absent), newest created first
  * @property {(id: string) => Place | undefined} get
  * @property {(input: SaveInput, now?: Date) => Place} save throws SiteInvalidError when the rules or the field limits refuse the
  *   record, PlaceLimitError when it is a new place and the database holds `maxPlaces` already
@@ -265,7 +169,7 @@ export function openPlaceDb(dataDir, { maxPlaces = DEFAULT_MAX_PLACES, now = Dat
   }
 
   const selectAll = db.prepare(`SELECT ${COLUMNS} FROM sites ORDER BY list_order DESC`);
-  const selectBelow = db.prepare(`SELECT list_order, ${COLUMNS} FROM sites WHERE list_order < ? ORDER BY list_order DESC`);
+  const selectBelow = db.prepare(`SELECT list_order, ${COLUMNS} FROM sites WHERE list_order < ? ORDER BY list_order DESC LIMIT ?`);
   const countAll = db.prepare('SELECT count(*) FROM sites').pluck();
   const selectOne = db.prepare(`SELECT ${COLUMNS} FROM sites WHERE id = ?`);
   const idTaken = db.prepare('SELECT 1 FROM sites WHERE id = ?').pluck();
@@ -297,66 +201,31 @@ export function openPlaceDb(dataDir, { maxPlaces = DEFAULT_MAX_PLACES, now = Dat
     return row ? rowToSite(row) : undefined;
   };
 
-  /**
-   * @param {unknown} name
-   * @param {Date} when
-   */
-  const freshId = (name, when) => {
-    for (let attempt = 0; attempt < ID_ATTEMPTS; attempt += 1) {
-      const id = idSafe(name, when);
-      if (idTaken.get(id) === undefined) return id;
-    }
-    throw new Error(`No free place id after ${ID_ATTEMPTS} attempts`);
+  /** @param {Place} record */
+  const rowOf = (record) => ({ ...record, pinned: record.pinned ? 1 : 0 });
+
+  /** @type {import('./store-steps.mjs').PlaceSteps} */
+  const steps = {
+    get,
+    count: () => Number(countAll.get()),
+    taken: (id) => idTaken.get(id) !== undefined,
+    insert: (record) => insert.run(rowOf(record)),
+    update: (record) => update.run(rowOf(record)),
+    orderOf: (id) => /** @type {number | undefined} */ (orderOf.get(id)),
+    orderBelow: (above) => /** @type {number | null} */ (orderBelow.get(above)),
+    // ascending, so no two rows ever share a position
+    shiftDown: (upTo) => {
+      for (const order of /** @type {number[]} */ (ordersUpTo.all(upTo))) moveOrder.run(order - 1, order);
+    },
+    insertAt: (record, order) => insertAt.run({ ...rowOf(record), list_order: order }),
+    showMedia: (id, since) => showMedia.run(id, since),
   };
 
   // IMMEDIATE takes the write lock before the read, so another process cannot slip a row in
   // between the lookup of the id and the write.
   const saveTx = db.transaction(
-    /**
-     * @param {SaveInput} input
-     * @param {Date} when
-     * @returns {Place}
-     */
-    (input, when) => {
-      const requestedId = input.id === undefined ? '' : input.id.trim();
-      const existing = requestedId === '' ? undefined : get(requestedId);
-      const base = input.base_updated_at ?? '';
-      if (requestedId !== '' && base !== '') {
-        if (!existing) throw new SaveConflictError('deleted', null);
-        if (existing.updated_at !== base) throw new SaveConflictError('changed', existing);
-      }
-      /** @type {Record<string, unknown>} */
-      const merged = { ...existing };
-      for (const key of SAVE_FIELDS) {
-        if (input[key] !== undefined) merged[key] = input[key];
-      }
-      if (!existing && Number(countAll.get()) >= maxPlaces) throw new PlaceLimitError(maxPlaces);
-      const offered = requestedId === '' ? input.new_id : undefined;
-      const takesOffered = offered !== undefined && isMadeId(offered) && idTaken.get(offered) === undefined;
-      merged.id = existing ? existing.id : takesOffered ? offered : freshId(input.name, when);
-      if (existing) merged.created_at = existing.created_at;
-      const record = normalize(merged, nextVersionTime(existing?.updated_at, when));
-      // The merged record is checked whole, so a row stored here is always within the limits.
-      const messages = [...validate(record), ...lengthFaults(record)];
-      if (messages.length > 0) throw new SiteInvalidError(messages);
-      const row = { ...record, pinned: record.pinned ? 1 : 0 };
-      if (existing) update.run(row);
-      else insert.run(row);
-      return record;
-    },
+    (/** @type {SaveInput} */ input, /** @type {Date} */ when) => runSteps(saveSteps(steps, input, when, maxPlaces)),
   );
-
-  /**
-   * The list position just below `above`: the free one a delete left there, else one made by
-   * moving every row below down by one (ascending, so no two rows ever share a position).
-   * @param {number} above
-   */
-  const slotBelow = (above) => {
-    const below = /** @type {number | null} */ (orderBelow.get(above));
-    if (below === null || above - below > 1) return above - 1;
-    for (const order of /** @type {number[]} */ (ordersUpTo.all(below))) moveOrder.run(order - 1, order);
-    return below;
-  };
 
   const removeTx = db.transaction((/** @type {string} */ id) => {
     if (deleteOne.run(id).changes === 0) return false;
@@ -381,35 +250,17 @@ export function openPlaceDb(dataDir, { maxPlaces = DEFAULT_MAX_PLACES, now = Dat
   );
 
   const restoreTx = db.transaction(
-    /**
-     * @param {Place} site
-     * @param {string | null} after
-     * @returns {Place}
-     */
-    (site, after) => {
-      if (idTaken.get(site.id) !== undefined) throw new PlaceExistsError();
-      if (Number(countAll.get()) >= maxPlaces) throw new PlaceLimitError(maxPlaces);
-      const messages = [...storedFormFaults(site), ...validate(site), ...lengthFaults(site)];
-      if (messages.length > 0) throw new SiteInvalidError(messages);
-      const row = { ...site, pinned: site.pinned ? 1 : 0 };
-      const above = after === null ? undefined : /** @type {number | undefined} */ (orderOf.get(after));
-      // first in the list, as a new place: AUTOINCREMENT hands out a position above every other
-      if (above === undefined) insert.run(row);
-      else insertAt.run({ ...row, list_order: slotBelow(above) });
-      // The attachments its delete set aside come back with it while they are still kept.
-      showMedia.run(site.id, now() - MEDIA_KEEP_MS);
-      return rowToSite(/** @type {SiteRow} */ (selectOne.get(site.id)));
-    },
+    (/** @type {Place} */ site, /** @type {string | null} */ after) => runSteps(restoreSteps(steps, site, after, maxPlaces, now())),
   );
 
   return {
     file,
     list: () => /** @type {SiteRow[]} */ (selectAll.all()).map(rowToSite),
-    *listFrom(before = Number.MAX_SAFE_INTEGER) {
-      for (const row of /** @type {IterableIterator<SiteRow & { list_order: number }>} */ (selectBelow.iterate(before))) {
-        yield { order: row.list_order, site: rowToSite(row) };
-      }
-    },
+    listBatch: (before, limit) =>
+      /** @type {Array<SiteRow & { list_order: number }>} */ (selectBelow.all(before ?? Number.MAX_SAFE_INTEGER, limit)).map((row) => ({
+        order: row.list_order,
+        site: rowToSite(row),
+      })),
     get,
     save: (input, when = new Date(now())) => saveTx.immediate(input, when),
     remove: (id) => removeTx.immediate(id),

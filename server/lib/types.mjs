@@ -12,6 +12,8 @@
  * @property {string} publicDir
  * @property {string} phoneDir
  * @property {string} dataDir
+ * @property {string} databaseUrl a postgres:// address for the PostgreSQL store, empty for the embedded SQLite file
+ * @property {string} mediaDir where attachment content lives when not under the data folder, or empty
  * @property {readonly string[]} shellOrigins
  * @property {ServerSettings} settings
  * @property {import('./settings.mjs').HostSettings} hostSettings

@@ -165,7 +165,7 @@ describe('op ids', () => {
     const body = { action: 'save', id: '', name: 'Inn', lat: 1, lng: 2, op_id: 'op-old' };
     await post(body);
     clock += 25 * HOUR;
-    expect(appStores(app.context).media.sweep().ops).toBe(1);
+    expect((await (await appStores(app.context)).media.sweep()).ops).toBe(1);
     await post(body);
     expect(await list()).toHaveLength(2);
   });
@@ -232,7 +232,7 @@ describe('a deleted place\'s attachments', () => {
 
     await post({ action: 'delete', id: inn.id });
     clock += HOUR + 1;
-    expect(appStores(app.context).media.sweep()).toMatchObject({ records: 2 });
+    expect(await (await appStores(app.context)).media.sweep()).toMatchObject({ records: 2 });
     // The photo's file is still the cafe's; the map's had no one else.
     expect(files()).toEqual([shared]);
     expect((await post({ action: 'restore', site: inn, after: cafe.id })).status).toBe(200);
