@@ -97,6 +97,10 @@ export function appStores(app) {
  * @returns {Promise<Stores>}
  */
 async function openStores(app) {
+  if (app.databaseUrl !== '') {
+    const { openPgStores } = await import('./pg-store.mjs');
+    return openPgStores({ url: app.databaseUrl, dataDir: app.dataDir, mediaDir: app.mediaDir, maxPlaces: app.limits.maxPlaces, now: app.now, log: app.log });
+  }
   return openSqliteStores(app);
 }
 

@@ -11,6 +11,7 @@ import { sniffType as serverSniff } from '../../server/lib/sniff-type.mjs';
 import { sniffType as appSniff } from '../../src/media/safe-type';
 import type { Place } from '../../src/types/site';
 import { type App, type Reply, type SendOptions, listen, send as sendTo } from './support/http';
+import { storeOptions } from './support/stores';
 
 const PLACES = `${API_PREFIX}places.php`;
 const MEDIA = `${API_PREFIX}media.php`;
@@ -42,7 +43,7 @@ async function start(options: { dir?: string; settings?: Record<string, unknown>
   } else {
     dataDir = options.dir;
   }
-  const app = createApp({ dataDir, publicDir: dataDir, phoneDir: dataDir, settings: { build: 68, ...options.settings }, clock: options.clock, log: () => {} });
+  const app = createApp({ dataDir, publicDir: dataDir, phoneDir: dataDir, settings: { build: 68, ...options.settings }, clock: options.clock, log: () => {}, ...(await storeOptions(dataDir)) });
   port = await listen(app);
   running.push(app);
   return app;

@@ -8,6 +8,7 @@ import { PLACE_DB_FILE, openPlaceDb } from '../../server/lib/place-db.mjs';
 import { fetchJson } from '../../src/common/fetch-json';
 import type { Place } from '../../src/types/site';
 import { type App, type Reply, type SendOptions, listen, send as sendTo } from './support/http';
+import { onPostgres, storeOptions } from './support/stores';
 
 type Settings = NonNullable<Parameters<typeof createApp>[0]>['settings'];
 
@@ -32,7 +33,7 @@ function tempRoot(): string {
 }
 
 async function start(dir = dataDir, settings?: Settings): Promise<App> {
-  const app = createApp({ dataDir: dir, publicDir, phoneDir: publicDir, settings, log: () => {} });
+  const app = createApp({ dataDir: dir, publicDir, phoneDir: publicDir, settings, log: () => {}, ...(await storeOptions(dir)) });
   port = await listen(app);
   running.push(app);
   return app;
@@ -548,7 +549,8 @@ describe('many saves at once', () => {
 });
 
 describe('the database file', () => {
-  it('creates its file under the data folder on first use, in WAL mode, and keeps places across a restart', async () => {
+  // the SQLite file's own behaviour; PostgreSQL's schema has its tests in pg-store.test.ts
+  it.skipIf(onPostgres)('creates its file under the data folder on first use, in WAL mode, and keeps places across a restart', async () => {
     const file = path.join(dataDir, PLACE_DB_FILE);
     const a = await save({ ...TOKYO, name: 'Before restart A' });
     const b = await save({ ...TOKYO, name: 'Before restart B', pinned: true });

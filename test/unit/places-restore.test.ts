@@ -8,6 +8,7 @@ import { API_PREFIX, createApp } from '../../server/app.mjs';
 import { restoredAnchors } from '../../src/common/restore-order';
 import type { Place } from '../../src/types/site';
 import { type App, type Reply, listen, send as sendTo } from './support/http';
+import { storeOptions } from './support/stores';
 
 type Settings = NonNullable<Parameters<typeof createApp>[0]>['settings'];
 
@@ -24,7 +25,8 @@ async function start(settings?: Settings): Promise<void> {
   const publicDir = path.join(root, 'public');
   mkdirSync(publicDir, { recursive: true });
   writeFileSync(path.join(publicDir, 'index.html'), '<!doctype html><title>Wayvel</title>');
-  const app = createApp({ dataDir: path.join(root, 'data'), publicDir, phoneDir: publicDir, settings, log: () => {} });
+  const dataDir = path.join(root, 'data');
+  const app = createApp({ dataDir, publicDir, phoneDir: publicDir, settings, log: () => {}, ...(await storeOptions(dataDir)) });
   port = await listen(app);
   running.push(app);
 }

@@ -13,6 +13,7 @@ import { PLACE_DB_FILE, SCHEMA_VERSION } from '../../server/lib/place-db.mjs';
 import { conflictFromReply } from '../../src/common/place-conflict';
 import type { Place } from '../../src/types/site';
 import { type App, type Reply, listen, send as sendTo } from './support/http';
+import { onPostgres, storeOptions } from './support/stores';
 
 const PLACES = `${API_PREFIX}places.php`;
 const MEDIA = `${API_PREFIX}media.php`;
@@ -33,7 +34,7 @@ async function start(dir?: string): Promise<void> {
     roots.push(root);
     dataDir = path.join(root, 'data');
   } else dataDir = dir;
-  app = createApp({ dataDir, publicDir: dataDir, phoneDir: dataDir, clock: () => clock, log: () => {} });
+  app = createApp({ dataDir, publicDir: dataDir, phoneDir: dataDir, clock: () => clock, log: () => {}, ...(await storeOptions(dataDir)) });
   port = await listen(app);
   running.push(app);
 }
@@ -280,7 +281,8 @@ describe('a deleted place\'s attachments', () => {
 });
 
 describe('a database file of the first schema', () => {
-  it('is brought up to date keeping every row, and takes attachments after', async () => {
+  // the SQLite file's own behaviour; PostgreSQL's schema has its tests in pg-store.test.ts
+  it.skipIf(onPostgres)('is brought up to date keeping every row, and takes attachments after', async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'wayvel-sync-'));
     roots.push(root);
     const dir = path.join(root, 'data');
