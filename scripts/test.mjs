@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium-path.mjs';
+import { findPgBin } from './pg-temp.mjs';
 import { installArgs, missingPackages } from './packages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,6 +50,24 @@ if (!chromium) {
   }
 }
 console.log(`Using Chromium at ${chromium}`);
+
+// The place and attachment suites run a second time on a throwaway PostgreSQL; without one they are skipped, never failed.
+let pgBin = findPgBin();
+if (!pgBin) {
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (isRoot && existsSync('/usr/bin/apt-get')) {
+    console.log('\n== Installing PostgreSQL (Debian package)');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const installed =
+      spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env }).status === 0 &&
+      spawnSync('apt-get', ['install', '-y', '-qq', 'postgresql'], { stdio: 'inherit', env }).status === 0;
+    pgBin = findPgBin();
+    if (!installed || !pgBin) console.log('PostgreSQL tests skipped: the postgresql package could not be installed');
+  } else {
+    console.log('PostgreSQL tests skipped: no initdb and pg_ctl found; install PostgreSQL (on Debian or Ubuntu: sudo apt-get install postgresql) to run them');
+  }
+}
+if (pgBin) console.log(`Using PostgreSQL from ${pgBin}`);
 
 run('Building both pages', 'node', ['scripts/build.mjs']);
 run('Checking for import cycles', 'node', ['scripts/check-cycles.mjs']);

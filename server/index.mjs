@@ -2,6 +2,8 @@ import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { PHONE_PREFIX, PUBLIC_PREFIX, createApp } from './app.mjs';
+import { appStores } from './lib/app-db.mjs';
+import { HttpError } from './lib/http.mjs';
 
 /** @typedef {import('./app.mjs').App} App */
 
@@ -66,6 +68,8 @@ export async function startServer({ env = process.env } = {}) {
     `  Health check:                   ${origin}${PUBLIC_PREFIX}/api/health.php`,
     `  Data folder:                    ${context.dataDir}`,
   ];
+  if (context.mediaDir !== '') lines.push(`  Attachment files:               ${context.mediaDir}`);
+  if (context.databaseUrl !== '') lines.push(await databaseLine(app));
   if (host === '0.0.0.0' || host === '::') lines.push(`  Listening on every network interface (HOST=${host}).`);
   if (!existsSync(path.join(context.publicDir, 'index.html'))) {
     lines.push(`  Note: no web build in ${shown(context.publicDir)} yet; run "npm run build".`);
@@ -103,6 +107,26 @@ export async function startServer({ env = process.env } = {}) {
   process.on('SIGTERM', stop);
 
   return { ...app, origin };
+}
+
+/**
+ * Opens the PostgreSQL store at start, so a wrong address shows now rather than at the first
+ * request. A database out of reach is one line and the server stays up (its API answers 503
+ * until the database is back); one it must not use (a newer schema) stops the start.
+ * @param {App} app
+ */
+async function databaseLine(app) {
+  const { shownAddress } = await import('./lib/pg-store.mjs');
+  const where = shownAddress(app.context.databaseUrl);
+  try {
+    await appStores(app.context);
+    return `  Places kept in:                 PostgreSQL at ${where}`;
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 503) {
+      return `  PostgreSQL at ${where} is out of reach: place and attachment requests answer 503 until it is back.`;
+    }
+    throw new Error(`PostgreSQL at ${where}: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 /** True when this file is the program node was started with. */
