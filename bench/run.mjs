@@ -7,8 +7,14 @@ import { benchBackup } from './backup.mjs';
 import { benchOverview } from './overview.mjs';
 import { benchGeocode } from './geocode.mjs';
 import { benchOutbox } from './outbox.mjs';
+import { benchStore } from './store.mjs';
 
 const only = process.argv[2];
+if (only === 'store') {
+  // the store bench needs no pages and no browser
+  await benchStore();
+  process.exit(0);
+}
 const dirs = await prepareBenchPages();
 const { app, origin } = await startServer(dirs);
 const browser = await launch();
@@ -20,6 +26,7 @@ try {
   if (!only || only === 'overview') await benchOverview(browser, origin);
   if (!only || only === 'geocode') await benchGeocode();
   if (!only || only === 'outbox') await benchOutbox(browser, origin);
+  if (!only) await benchStore();
 } finally {
   await browser.close();
   await app.close();
