@@ -1,6 +1,6 @@
 // The server's attachments (media.php): content stored by its hash, served only as what its own
 // bytes are, names that never reach a path or break a header, and uploads that are whole or absent.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,7 +35,7 @@ let running: App[] = [];
 let port = 0;
 let dataDir = '';
 
-async function start(options: { dir?: string; settings?: Record<string, unknown>; clock?: () => number } = {}): Promise<App> {
+async function start(options: { dir?: string; settings?: Record<string, unknown>; clock?: () => number; mediaDir?: string } = {}): Promise<App> {
   if (options.dir === undefined) {
     const root = mkdtempSync(path.join(os.tmpdir(), 'wayvel-media-'));
     roots.push(root);
@@ -43,7 +43,7 @@ async function start(options: { dir?: string; settings?: Record<string, unknown>
   } else {
     dataDir = options.dir;
   }
-  const app = createApp({ dataDir, publicDir: dataDir, phoneDir: dataDir, settings: { build: 68, ...options.settings }, clock: options.clock, log: () => {}, ...(await storeOptions(dataDir)) });
+  const app = createApp({ dataDir, publicDir: dataDir, phoneDir: dataDir, settings: { build: 68, ...options.settings }, clock: options.clock, mediaDir: options.mediaDir, log: () => {}, ...(await storeOptions(dataDir)) });
   port = await listen(app);
   running.push(app);
   return app;
@@ -429,5 +429,20 @@ describe('a restart', () => {
     expect(repeat.body).toEqual(first.body);
     const names = ((await send(`${PLACES}?action=list`)).body as { sites: Place[] }).sites.map((s) => s.name);
     expect(names).toEqual(['Made offline', 'Hotel']);
+  });
+});
+
+describe('a content folder of its own', () => {
+  it('keeps content files there, not in the data folder, serves them, and drops them with their last record', async () => {
+    const mediaDir = mkdtempSync(path.join(os.tmpdir(), 'wayvel-media-shared-'));
+    roots.push(mediaDir);
+    await start({ mediaDir });
+    const place = await savePlace('Hotel');
+    const { media } = (await upload(place.id, 'm-1', JPEG)).body as { media: MediaInfo };
+    expect(readFileSync(path.join(mediaDir, media.sha256)).equals(JPEG)).toBe(true);
+    expect(mediaFiles()).toEqual([]);
+    expect((await content(place.id, 'm-1')).bytes.equals(JPEG)).toBe(true);
+    await send(MEDIA, { method: 'POST', headers: JSON_TYPE, body: JSON.stringify({ action: 'delete', site: place.id, id: 'm-1' }) });
+    expect(existsSync(path.join(mediaDir, media.sha256))).toBe(false);
   });
 });
