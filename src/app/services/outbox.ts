@@ -1,6 +1,7 @@
 import { openDatabase, runTransaction } from '../../common/idb';
 import { isUnreachable } from './reachability';
 import { serverKey } from './server-api';
+import { isAuthRefusal } from './server-access';
 
 /**
  * Changes made in server mode that the server has not taken yet, kept on the device in the
@@ -49,6 +50,8 @@ export interface OutboxNews {
   sent: string[];
   /** Place ids whose changes the server answered with a refusal. */
   refused: string[];
+  /** The server refused this device's token: its message; the changes wait for a new pairing. */
+  authRefused?: string;
 }
 
 const senders = new Map<string, SenderEntry>();
@@ -361,6 +364,7 @@ async function sendAll(): Promise<void> {
   const refused: string[] = [];
   const removals: Promise<void>[] = [];
   let unreachable = false;
+  let authRefused = '';
   // later changes may be rewritten by earlier replies (a new id, a new version): read each afresh
   for (;;) {
     const waiting = queuedChanges();
@@ -374,6 +378,12 @@ async function sendAll(): Promise<void> {
     } catch (error) {
       if (isUnreachable(error)) {
         unreachable = true;
+        break;
+      }
+      // no token or a revoked one: every later change would be refused the same; they all wait,
+      // untouched, and are tried again only when the page asks (a new pairing, a reload)
+      if (isAuthRefusal(error)) {
+        authRefused = error instanceof Error && error.message ? error.message : String(error);
         break;
       }
       refused.push(next.placeId);
@@ -398,5 +408,8 @@ async function sendAll(): Promise<void> {
     scheduleRetry(retryDelay(failures));
   } else failures = 0;
   // the server answered: what the list shows follows its answers
-  if (sent.length > 0 || refused.length > 0) for (const fn of Array.from(sentListeners)) fn({ sent, refused });
+  if (sent.length > 0 || refused.length > 0 || authRefused) {
+    const news: OutboxNews = authRefused ? { sent, refused, authRefused } : { sent, refused };
+    for (const fn of Array.from(sentListeners)) fn(news);
+  }
 }
