@@ -1,7 +1,7 @@
 import { openDatabase, runTransaction } from '../../common/idb';
 import { isUnreachable } from './reachability';
 import { serverKey } from './server-api';
-import { isAuthRefusal } from './server-access';
+import { isAuthRefusal, pageTarget } from './server-access';
 
 /**
  * Changes made in server mode that the server has not taken yet, kept on the device in the
@@ -310,6 +310,20 @@ let failures = 0;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let running: Promise<void> | null = null;
 let enabled: () => boolean = () => true;
+// the token the server last refused: nothing is sent with it again until another one is kept
+let refusedToken: string | null = null;
+let refusedMessage = '';
+
+/** The server refused this page's token (its words): the queue holds its changes until another token. */
+export function noteAuthRefusal(message: string): void {
+  refusedToken = pageTarget().token;
+  refusedMessage = message;
+}
+
+/** The server's words about the token in use, or '' while it is not known to be refused. */
+export function authRefusal(): string {
+  return refusedToken !== null && refusedToken === pageTarget().token ? refusedMessage : '';
+}
 
 /** The wait before the next try after `failures` tries found the server out of reach: doubling, with jitter. */
 export function retryDelay(failuresSoFar: number, random: () => number = Math.random): number {
@@ -342,6 +356,7 @@ export function flush(): Promise<void> {
     try {
       await loadOutbox();
       if (!enabled() || pendingCount() === 0) return;
+      if (refusedToken !== null && refusedToken === pageTarget().token) return;
       const locks = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
       if (locks && typeof locks.request === 'function') {
         await locks.request(LOCK_NAME, { ifAvailable: true }, async (lock) => {
@@ -384,6 +399,7 @@ async function sendAll(): Promise<void> {
       // untouched, and are tried again only when the page asks (a new pairing, a reload)
       if (isAuthRefusal(error)) {
         authRefused = error instanceof Error && error.message ? error.message : String(error);
+        noteAuthRefusal(authRefused);
         break;
       }
       refused.push(next.placeId);

@@ -10,6 +10,7 @@ import { isAuthRefusal } from './server-access';
 import { deleteRequest, listRequest, saveRequest, serverKey } from './server-api';
 import { readListCopy, writeListCopy } from './server-copy';
 import {
+  noteAuthRefusal,
   discardChanges,
   enqueue,
   flush,
@@ -61,6 +62,10 @@ export async function serverList(): Promise<Place[]> {
   return applyQueued(sites, queuedChanges());
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
 /** Changes of other places that still wait to go first: a new change must not overtake them. */
 function mustQueue(placeId: string): boolean {
   return queuedChanges().some((c) => !c.refused || c.placeId === placeId);
@@ -82,6 +87,7 @@ export async function serverSave(payload: PlacePayload): Promise<Place | undefin
     } catch (error) {
       // a refused token is no refusal of the change: it waits in the outbox for a new pairing
       if (!isUnreachable(error) && !isAuthRefusal(error)) throw error;
+      if (isAuthRefusal(error)) noteAuthRefusal(errorText(error));
     }
   }
   const save: QueuedSave = { place: payload, optimisticAt: new Date().toISOString() };
@@ -100,6 +106,7 @@ export async function serverRemove(id: string): Promise<void> {
       return;
     } catch (error) {
       if (!isUnreachable(error) && !isAuthRefusal(error)) throw error;
+      if (isAuthRefusal(error)) noteAuthRefusal(errorText(error));
     }
   }
   await enqueue({ kind: PLACE_DELETE, placeId: id, payload: { id }, opId });

@@ -244,6 +244,12 @@ async function sendWhole(round: Round, local: Place): Promise<void> {
     }
     throw error;
   }
+  // the server put it right below its anchor: places stored here later this round stand beside it there
+  if (!round.serverOrder.includes(local.id)) {
+    const anchor = round.anchors.get(local.id) ?? null;
+    const at = anchor === null ? 0 : round.serverOrder.indexOf(anchor) + 1;
+    round.serverOrder.splice(at, 0, local.id);
+  }
   await agree(round, local.id, { local: local.updated_at, remote: stored && stored.updated_at ? stored.updated_at : local.updated_at });
 }
 
