@@ -404,6 +404,34 @@ test.describe('sync with a server', () => {
     await web.context.close();
   });
 
+  test('a round cut off part way is finished by the next one without doing anything twice', async ({ browser }) => {
+    const pairing = await server.pairingAddress();
+    const phone = await newPage(browser, true);
+    await phone.page.goto(server.origin + PHONE);
+    await seedPlaces(phone.page, [{ id: 'c-1', name: 'Canal bridge' }, { id: 'c-2', name: 'Clock tower' }]);
+    await phone.page.reload();
+    await seedDeviceMedia(phone.page, 'c-1', 'm-c1', 'plan.pdf', 11);
+    await seedDeviceMedia(phone.page, 'c-2', 'm-c2', 'map.pdf', 12);
+    // the connection goes the moment the second upload starts
+    let uploads = 0;
+    await phone.context.route('**/api/media.php?action=upload*', (route) => {
+      uploads += 1;
+      return uploads === 2 ? route.abort('internetdisconnected') : route.fallback();
+    });
+    await openSettings(phone.page);
+    await phone.page.fill('#wayvelSyncAddress', pairing);
+    await phone.page.click('#wayvelSyncPair');
+    await expect(phone.page.locator('#wayvelSyncLast')).toHaveText('Last sync failed: The server cannot be reached - this device keeps its changes and syncs when it can');
+    expect((await serverMedia(server, pairing)).length).toBe(1);
+    await phone.page.click('#wayvelSyncNow');
+    await expect(phone.page.locator('#wayvelSyncMessage')).toHaveText('Synced with the server');
+    expect((await serverPlaces(server, pairing)).map((s) => s.id)).toEqual(['c-1', 'c-2']);
+    expect(await serverMedia(server, pairing)).toEqual(await deviceMedia(phone.page));
+    expect(await deviceMedia(phone.page)).toHaveLength(2);
+    expect((await devicePlaces(phone.page)).map((s) => s.id)).toEqual(['c-1', 'c-2']);
+    await phone.context.close();
+  });
+
   test('the sync part of Backup & storage at 390x844, paired and not', async ({ browser }) => {
     const phone = await newPage(browser, true);
     await phone.page.goto(server.origin + PHONE);
