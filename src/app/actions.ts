@@ -10,7 +10,7 @@ import { inNativeShell } from '../common/shell';
 import { finitePoint } from './rules/positions';
 import { filterSites, nextSelection } from './rules/list';
 import { places } from './services/places';
-import { hasPendingFor } from './services/outbox';
+import { authRefusal, hasPendingFor } from './services/outbox';
 import { askToKeepData } from './services/storage';
 import { countsFor } from './services/counts';
 import { reverseLookup } from './services/geocoder';
@@ -346,24 +346,29 @@ export async function save(payload: PlacePayload): Promise<void> {
   }
   // kept in the outbox: the user is told it is on this device until the server takes it
   const queued = !isStandalone() && !!savedId && hasPendingFor(savedId);
-  const message = queued
-    ? t('Saved on this device - it will be sent when the server can be reached')
-    : isNew
-      ? t('Saved - tap + Add for another place')
-      : t('Saved - see My list');
+  // a refused token: the server's own words say what to do; the change waits meanwhile
+  const refusedToken = queued ? authRefusal() : '';
+  const kind = refusedToken ? 'err' : 'ok';
+  const message = refusedToken
+    ? refusedToken
+    : queued
+      ? t('Saved on this device - it will be sent when the server can be reached')
+      : isNew
+        ? t('Saved - tap + Add for another place')
+        : t('Saved - see My list');
   if (editorSession() !== afterSave) {
     // the user moved on while the save ran: say it was saved, leave them where they are
-    setStatus(message, 'ok');
+    setStatus(message, kind);
     return;
   }
   if (savedId && placeById(savedId)) {
     // loading the saved place back starts a new editor generation: the message belongs to it
     focusSaved(savedId);
-    setStatus(message, 'ok', editorSession());
+    setStatus(message, kind, editorSession());
     return;
   }
   // saved, but the reloaded list does not hold it: the id stays, the user stays in the view
-  setStatus(message, 'ok', editorSession());
+  setStatus(message, kind, editorSession());
 }
 
 export async function remove(id: string): Promise<void> {
@@ -404,6 +409,7 @@ export async function remove(id: string): Promise<void> {
   scrollToListTop();
   // no owner: the Undo stays through the redraws that follow, until the next message replaces it
   if (mediaError) setStatus(errorMessage(mediaError, t('Delete failed')), 'err', null, undoRemoval(removal));
+  else if (!isStandalone() && hasPendingFor(id) && authRefusal()) setStatus(authRefusal(), 'err', null, undoRemoval(removal));
   else if (!isStandalone() && hasPendingFor(id)) setStatus(t('Deleted on this device - it will be sent when the server can be reached'), 'ok', null, undoRemoval(removal));
   else setStatus(t('Place deleted'), 'ok', null, undoRemoval(removal));
 }

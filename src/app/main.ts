@@ -27,6 +27,8 @@ import { createViewer } from './ui/viewer';
 import { createViews } from './ui/views';
 import { createTabSync } from './tab-sync';
 import { createSyncStatus } from './ui/sync-status';
+import { createSyncPairing } from './ui/sync-pairing';
+import { takeTokenFromAddress } from './services/server-access';
 import { enqueue, registerSender } from './services/outbox';
 import { linkOutbox } from './services/attachments-store';
 
@@ -57,6 +59,8 @@ let pieces: Piece[] | null = null;
  */
 export function start(): void {
   if (pieces) return;
+  // the pairing token leaves the address before anything else can read, keep or show it
+  takeTokenFromAddress();
   translatePage();
   applyNativeUi();
   injectWvIcons();
@@ -86,6 +90,7 @@ export function start(): void {
     createConflictDialog(state, actions),
     createTabSync(state, actions),
     createSyncStatus(state, actions),
+    createSyncPairing(state, actions),
   ];
   // uploads made while the server is out of reach wait in the outbox with the place changes
   linkOutbox({ enqueue, registerSender });

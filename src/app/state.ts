@@ -99,6 +99,7 @@ type AppEvent =
   | { type: 'geocoded'; name?: string; address?: string }
   | { type: 'lookup-pick'; name: string; address: string }
   | { type: 'delete-attachment'; siteId: string; mediaId: string }
+  | { type: 'settings-opened'; slot: HTMLElement }
   | { type: 'place-conflict'; mine: PlacePayload; conflict: 'changed' | 'deleted'; stored: Place | null; generation: number; elsewhere?: 'window' | 'device' };
 
 type AppEventType = AppEvent['type'];

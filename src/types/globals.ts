@@ -54,6 +54,13 @@ export interface WayvelLocalStoreApi {
    * list, in one transaction; refused when any of the ids is stored. Yields how many came back.
    */
   restorePlaces(records: readonly Place[], order: readonly string[]): Promise<number>;
+  /**
+   * Stores the record exactly as given in place of the row whose `updated_at` is `expected`, in
+   * one transaction; refused (error name PlaceMovedOnError) when the row is another version or gone.
+   */
+  replaceIfUnchanged(record: Place, expected: string): Promise<void>;
+  /** Removes the place while its row is the version `expected` (refused as above); false when there was none. */
+  removeIfUnchanged(id: string, expected: string): Promise<boolean>;
 }
 
 /** Places as they were stored before a delete: the rows and the whole list order of that moment. */

@@ -101,7 +101,7 @@ test('an attachment added in one browser is listed, counted, opened and deleted 
     await expect(other.locator('#attachCount')).toHaveText('(1)');
     await expect(tiles(other).locator('.media-tile-label')).toHaveText('harbour.jpg');
     const thumb = tiles(other).locator('img');
-    await expect(thumb).toHaveAttribute('src', /media\.php\?action=thumb/);
+    await expect(thumb).toHaveAttribute('src', /^blob:/);
     await expect.poll(() => thumb.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
 
     await tiles(other).locator('.media-tile-open').click();

@@ -1,4 +1,4 @@
-import type { Place } from '../../types/site';
+import type { Place, PlacePayload } from '../../types/site';
 import { fmtCoord } from '../../common/coords';
 import { readRadius } from './radius';
 
@@ -108,4 +108,19 @@ export function draftSite(draft: Draft): Partial<Place> {
 /** The name a message gives the draft: what the user typed, else the saved name, else "New place". */
 export function draftName(fields: DraftFields, savedName: string, fallback: string): string {
   return fields.name.trim() || savedName.trim() || fallback;
+}
+
+/** A stored version of a place as the form's controls would hold it, to be kept as a draft. */
+export function draftFieldsOf(place: PlacePayload): DraftFields {
+  const coordText = (n: number) => (Number.isFinite(n) ? String(n) : '');
+  return {
+    name: place.name,
+    category: place.category,
+    pinned: place.pinned,
+    address: place.address,
+    lat: coordText(place.lat),
+    lng: coordText(place.lng),
+    radius: String(place.radius_m),
+    notes: place.notes,
+  };
 }

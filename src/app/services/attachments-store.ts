@@ -9,7 +9,6 @@ import {
   contentRequest,
   deleteMediaRequest,
   listMediaRequest,
-  thumbAddress,
   thumbRequest,
   uploadRequest,
   uploadThumbRequest,
@@ -26,6 +25,8 @@ import { t } from '../../common/i18n';
 /** One tile of the panel; `waiting` marks content kept on the device until the server takes it. */
 export interface AttachmentItem extends MediaListItem {
   waiting?: true;
+  /** The thumbnail is the server's: fetched with the token, not loaded from an address. */
+  serverThumb?: true;
 }
 
 /** What the viewer and the delete question need of one attachment. */
@@ -324,8 +325,8 @@ function bySite(list: readonly ServerMediaInfo[]): Map<string, ServerMediaInfo[]
 
 function itemOf(info: ServerMediaInfo): AttachmentItem {
   const item: AttachmentItem = { id: info.id, type: info.type, name: info.name, created_at: info.created_at, thumb_url: '' };
-  // a thumbnail is drawn by an <img>, which never runs what it loads; the server types it as a picture or not at all
-  if (info.has_thumb) item.thumb_url = thumbAddress(info.site_id, info.id);
+  // fetched with the token when drawn (an <img> that loads an address cannot carry it)
+  if (info.has_thumb) item.serverThumb = true;
   else item.thumb_missing = true;
   return item;
 }

@@ -1,6 +1,7 @@
 import { openDatabase, runTransaction } from '../../common/idb';
 import { isUnreachable } from './reachability';
 import { serverKey } from './server-api';
+import { isAuthRefusal, pageTarget } from './server-access';
 
 /**
  * Changes made in server mode that the server has not taken yet, kept on the device in the
@@ -49,6 +50,8 @@ export interface OutboxNews {
   sent: string[];
   /** Place ids whose changes the server answered with a refusal. */
   refused: string[];
+  /** The server refused this device's token: its message; the changes wait for a new pairing. */
+  authRefused?: string;
 }
 
 const senders = new Map<string, SenderEntry>();
@@ -307,6 +310,20 @@ let failures = 0;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let running: Promise<void> | null = null;
 let enabled: () => boolean = () => true;
+// the token the server last refused: nothing is sent with it again until another one is kept
+let refusedToken: string | null = null;
+let refusedMessage = '';
+
+/** The server refused this page's token (its words): the queue holds its changes until another token. */
+export function noteAuthRefusal(message: string): void {
+  refusedToken = pageTarget().token;
+  refusedMessage = message;
+}
+
+/** The server's words about the token in use, or '' while it is not known to be refused. */
+export function authRefusal(): string {
+  return refusedToken !== null && refusedToken === pageTarget().token ? refusedMessage : '';
+}
 
 /** The wait before the next try after `failures` tries found the server out of reach: doubling, with jitter. */
 export function retryDelay(failuresSoFar: number, random: () => number = Math.random): number {
@@ -339,6 +356,7 @@ export function flush(): Promise<void> {
     try {
       await loadOutbox();
       if (!enabled() || pendingCount() === 0) return;
+      if (refusedToken !== null && refusedToken === pageTarget().token) return;
       const locks = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
       if (locks && typeof locks.request === 'function') {
         await locks.request(LOCK_NAME, { ifAvailable: true }, async (lock) => {
@@ -361,6 +379,7 @@ async function sendAll(): Promise<void> {
   const refused: string[] = [];
   const removals: Promise<void>[] = [];
   let unreachable = false;
+  let authRefused = '';
   // later changes may be rewritten by earlier replies (a new id, a new version): read each afresh
   for (;;) {
     const waiting = queuedChanges();
@@ -374,6 +393,13 @@ async function sendAll(): Promise<void> {
     } catch (error) {
       if (isUnreachable(error)) {
         unreachable = true;
+        break;
+      }
+      // no token or a revoked one: every later change would be refused the same; they all wait,
+      // untouched, and are tried again only when the page asks (a new pairing, a reload)
+      if (isAuthRefusal(error)) {
+        authRefused = error instanceof Error && error.message ? error.message : String(error);
+        noteAuthRefusal(authRefused);
         break;
       }
       refused.push(next.placeId);
@@ -398,5 +424,8 @@ async function sendAll(): Promise<void> {
     scheduleRetry(retryDelay(failures));
   } else failures = 0;
   // the server answered: what the list shows follows its answers
-  if (sent.length > 0 || refused.length > 0) for (const fn of Array.from(sentListeners)) fn({ sent, refused });
+  if (sent.length > 0 || refused.length > 0 || authRefused) {
+    const news: OutboxNews = authRefused ? { sent, refused, authRefused } : { sent, refused };
+    for (const fn of Array.from(sentListeners)) fn(news);
+  }
 }

@@ -3,6 +3,7 @@ import { ReplyError, fetchJson } from '../../common/fetch-json';
 import { conflictFromReply } from '../../common/place-conflict';
 import { WAYVEL } from '../config';
 import { withTimeout } from './reachability';
+import { absoluteApi, pageTarget, withAuth, type ServerTarget } from './server-access';
 
 interface ListReply {
   ok?: boolean;
@@ -18,13 +19,19 @@ function apiBase(): string {
   return WAYVEL.api || '';
 }
 
+/** The server a request goes to: the one given, else the page's own with its kept token. */
+function targetOf(target?: ServerTarget): ServerTarget {
+  return target || pageTarget();
+}
+
 function finiteOrNull(value: number): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
 /** The server's list; an empty `api` addresses the page's own location. */
-export function listRequest(): Promise<ListReply> {
-  return withTimeout((signal, answered) => fetchJson<ListReply>(apiBase() + '?action=list', { cache: 'no-store', signal }, answered));
+export function listRequest(target?: ServerTarget): Promise<ListReply> {
+  const to = targetOf(target);
+  return withTimeout((signal, answered) => fetchJson<ListReply>(to.api + '?action=list', { cache: 'no-store', headers: withAuth(to), signal }, answered));
 }
 
 /** The address the list copy and the outbox are kept under: another server is another notebook. */
@@ -33,23 +40,18 @@ let key: { base: string; href: string } | null = null;
 export function serverKey(): string {
   const base = apiBase() || 'api/places.php';
   if (key && key.base === base) return key.href;
-  let href = base;
-  try {
-    href = new URL(base, window.location.href).href;
-  } catch {
-    /* no page address (a test): the setting itself names the server */
-  }
-  key = { base, href };
-  return href;
+  key = { base, href: absoluteApi(base) };
+  return key.href;
 }
 
-function post<T>(body: Record<string, unknown>): Promise<T> {
+function post<T>(body: Record<string, unknown>, target?: ServerTarget): Promise<T> {
+  const to = targetOf(target);
   return withTimeout((signal, answered) =>
     fetchJson<T>(
-      apiBase(),
+      to.api,
       {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: withAuth(to, { 'Content-Type': 'application/json' }),
         body: JSON.stringify(body),
         cache: 'no-store',
         signal,
@@ -73,13 +75,13 @@ export interface SendTags {
  * goes along: a server that checks it refuses a stale save with a conflict reply, which becomes
  * the same refusal the device store gives; one that does not check it ignores the field.
  */
-export async function saveRequest(payload: PlacePayload, tags: SendTags = {}): Promise<Place | undefined> {
+export async function saveRequest(payload: PlacePayload, tags: SendTags = {}, target?: ServerTarget): Promise<Place | undefined> {
   let reply: SaveReply;
   const body = saveBody(payload);
   if (tags.opId) body.op_id = tags.opId;
   if (tags.newId && !payload.id) body.new_id = tags.newId;
   try {
-    reply = await post<SaveReply>(body);
+    reply = await post<SaveReply>(body, target);
   } catch (error) {
     throw (error instanceof ReplyError && conflictFromReply(error.body)) || error;
   }
@@ -103,12 +105,12 @@ function saveBody(payload: PlacePayload): Record<string, unknown> {
   return body;
 }
 
-export async function deleteRequest(id: string, tags: SendTags = {}): Promise<void> {
-  await post(tags.opId ? { action: 'delete', id, op_id: tags.opId } : { action: 'delete', id });
+export async function deleteRequest(id: string, tags: SendTags = {}, target?: ServerTarget): Promise<void> {
+  await post(tags.opId ? { action: 'delete', id, op_id: tags.opId } : { action: 'delete', id }, target);
 }
 
 /** Stores a deleted place again with its own id and times, right below `after` (null: first). */
-export async function restoreRequest(site: Place, after: string | null): Promise<Place | undefined> {
-  const reply = await post<SaveReply>({ action: 'restore', site, after });
+export async function restoreRequest(site: Place, after: string | null, target?: ServerTarget): Promise<Place | undefined> {
+  const reply = await post<SaveReply>({ action: 'restore', site, after }, target);
   return reply && reply.site && typeof reply.site === 'object' ? reply.site : undefined;
 }

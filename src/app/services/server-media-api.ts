@@ -1,6 +1,7 @@
 import type { MediaType } from '../../types/media';
-import { fetchJson } from '../../common/fetch-json';
+import { ReplyError, fetchJson } from '../../common/fetch-json';
 import { WAYVEL } from '../config';
+import { pageTarget, withAuth, type ServerTarget } from './server-access';
 import { t } from '../../common/i18n';
 
 /** One attachment as the server keeps it. */
@@ -51,8 +52,12 @@ function query(params: Record<string, string>): string {
     .join('&');
 }
 
-function address(params: Record<string, string>): string {
-  return `${mediaApiBase()}?${query(params)}`;
+function address(params: Record<string, string>, target: ServerTarget): string {
+  return `${mediaApiBase(target.api)}?${query(params)}`;
+}
+
+function targetOf(target?: ServerTarget): ServerTarget {
+  return target || pageTarget();
 }
 
 function text(value: unknown): string {
@@ -89,21 +94,23 @@ function infos(reply: ListReply): ServerMediaInfo[] {
 }
 
 /** One place's attachments, newest first; without a place, every attachment of every place. */
-export async function listMediaRequest(siteId?: string, signal?: AbortSignal): Promise<ServerMediaInfo[]> {
+export async function listMediaRequest(siteId?: string, signal?: AbortSignal, target?: ServerTarget): Promise<ServerMediaInfo[]> {
+  const to = targetOf(target);
   const params: Record<string, string> = { action: 'list' };
   if (siteId) params.site = siteId;
-  return infos(await fetchJson<ListReply>(address(params), { cache: 'no-store', signal }));
+  return infos(await fetchJson<ListReply>(address(params, to), { cache: 'no-store', headers: withAuth(to), signal }));
 }
 
-export function uploadAddress(meta: UploadMeta): string {
-  return address({ action: 'upload', site: meta.siteId, id: meta.id, type: meta.type, created_at: meta.createdAt, name: meta.name });
+export function uploadAddress(meta: UploadMeta, target: ServerTarget = pageTarget()): string {
+  return address({ action: 'upload', site: meta.siteId, id: meta.id, type: meta.type, created_at: meta.createdAt, name: meta.name }, target);
 }
 
 /** Sends the content; the same id and bytes again is answered with the stored record. */
-export async function uploadRequest(meta: UploadMeta, content: Blob, signal?: AbortSignal): Promise<ServerMediaInfo | null> {
-  const reply = await fetchJson<UploadReply>(uploadAddress(meta), {
+export async function uploadRequest(meta: UploadMeta, content: Blob, signal?: AbortSignal, target?: ServerTarget): Promise<ServerMediaInfo | null> {
+  const to = targetOf(target);
+  const reply = await fetchJson<UploadReply>(uploadAddress(meta, to), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/octet-stream' },
+    headers: withAuth(to, { 'Content-Type': 'application/octet-stream' }),
     body: content,
     cache: 'no-store',
     signal,
@@ -111,33 +118,36 @@ export async function uploadRequest(meta: UploadMeta, content: Blob, signal?: Ab
   return mediaInfoFrom(reply && reply.media);
 }
 
-export async function uploadThumbRequest(siteId: string, id: string, thumb: Blob, signal?: AbortSignal): Promise<void> {
-  await fetchJson(address({ action: 'thumb', site: siteId, id }), {
+export async function uploadThumbRequest(siteId: string, id: string, thumb: Blob, signal?: AbortSignal, target?: ServerTarget): Promise<void> {
+  const to = targetOf(target);
+  await fetchJson(address({ action: 'thumb', site: siteId, id }, to), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/octet-stream' },
+    headers: withAuth(to, { 'Content-Type': 'application/octet-stream' }),
     body: thumb,
     cache: 'no-store',
     signal,
   });
 }
 
-export function contentAddress(siteId: string, id: string): string {
-  return address({ action: 'content', site: siteId, id });
+export function contentAddress(siteId: string, id: string, target: ServerTarget = pageTarget()): string {
+  return address({ action: 'content', site: siteId, id }, target);
 }
 
-export function thumbAddress(siteId: string, id: string): string {
-  return address({ action: 'thumb', site: siteId, id });
+export function thumbAddress(siteId: string, id: string, target: ServerTarget = pageTarget()): string {
+  return address({ action: 'thumb', site: siteId, id }, target);
 }
 
 /** The stored bytes; the type the server gives them is not kept (the bytes tell it when shown). */
-export async function contentRequest(siteId: string, id: string, signal?: AbortSignal): Promise<Blob> {
-  return bytesOf(contentAddress(siteId, id), signal);
+export async function contentRequest(siteId: string, id: string, signal?: AbortSignal, target?: ServerTarget): Promise<Blob> {
+  const to = targetOf(target);
+  return bytesOf(contentAddress(siteId, id, to), to, signal);
 }
 
 /** The thumbnail's bytes, or null when the server holds none. */
-export async function thumbRequest(siteId: string, id: string, signal?: AbortSignal): Promise<Blob | null> {
+export async function thumbRequest(siteId: string, id: string, signal?: AbortSignal, target?: ServerTarget): Promise<Blob | null> {
+  const to = targetOf(target);
   try {
-    return await bytesOf(thumbAddress(siteId, id), signal);
+    return await bytesOf(thumbAddress(siteId, id, to), to, signal);
   } catch (error) {
     if (error instanceof MissingContent) return null;
     throw error;
@@ -146,18 +156,20 @@ export async function thumbRequest(siteId: string, id: string, signal?: AbortSig
 
 class MissingContent extends Error {}
 
-async function bytesOf(url: string, signal?: AbortSignal): Promise<Blob> {
-  const response = await fetch(url, { cache: 'default', credentials: 'same-origin', signal });
+async function bytesOf(url: string, target: ServerTarget, signal?: AbortSignal): Promise<Blob> {
+  const response = await fetch(url, { cache: 'default', credentials: 'same-origin', headers: withAuth(target), signal });
   if (response.status === 404) throw new MissingContent(t('Attachment not found on the server'));
   if (!response.ok) {
     let message = `HTTP ${response.status}`;
+    let body: unknown = null;
     try {
-      const body = (await response.json()) as { message?: unknown };
-      if (body && typeof body.message === 'string' && body.message) message = body.message;
+      body = await response.json();
+      const said = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+      if (typeof said === 'string' && said) message = said;
     } catch {
       /* a reply without a JSON body keeps the status as its message */
     }
-    throw new Error(message);
+    throw new ReplyError(message, response.status, body);
   }
   const bytes = await response.arrayBuffer();
   return new Blob([bytes]);
@@ -168,10 +180,11 @@ export function isMissingContent(error: unknown): boolean {
 }
 
 /** An unknown id is answered as gone already. */
-export async function deleteMediaRequest(siteId: string, id: string): Promise<void> {
-  await fetchJson(mediaApiBase(), {
+export async function deleteMediaRequest(siteId: string, id: string, target?: ServerTarget): Promise<void> {
+  const to = targetOf(target);
+  await fetchJson(mediaApiBase(to.api), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: withAuth(to, { 'Content-Type': 'application/json' }),
     body: JSON.stringify({ action: 'delete', site: siteId, id }),
     cache: 'no-store',
   });

@@ -4,10 +4,13 @@ import { placeConflictOf } from '../../common/place-conflict';
 import { appState, editorSession, getActiveId, setEditorBase } from '../state';
 import { PLACE_DELETE, PLACE_SAVE, applyQueued, asQueuedSave, optimisticPlace, type QueuedSave } from '../rules/outbox';
 import { writeDraft } from './drafts';
+import { draftFieldsOf } from '../rules/drafts';
 import { isUnreachable } from './reachability';
+import { isAuthRefusal } from './server-access';
 import { deleteRequest, listRequest, saveRequest, serverKey } from './server-api';
 import { readListCopy, writeListCopy } from './server-copy';
 import {
+  noteAuthRefusal,
   discardChanges,
   enqueue,
   flush,
@@ -59,6 +62,10 @@ export async function serverList(): Promise<Place[]> {
   return applyQueued(sites, queuedChanges());
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
 /** Changes of other places that still wait to go first: a new change must not overtake them. */
 function mustQueue(placeId: string): boolean {
   return queuedChanges().some((c) => !c.refused || c.placeId === placeId);
@@ -78,7 +85,9 @@ export async function serverSave(payload: PlacePayload): Promise<Place | undefin
     try {
       return await saveRequest(payload, { opId, newId: newId || undefined });
     } catch (error) {
-      if (!isUnreachable(error)) throw error;
+      // a refused token is no refusal of the change: it waits in the outbox for a new pairing
+      if (!isUnreachable(error) && !isAuthRefusal(error)) throw error;
+      if (isAuthRefusal(error)) noteAuthRefusal(errorText(error));
     }
   }
   const save: QueuedSave = { place: payload, optimisticAt: new Date().toISOString() };
@@ -96,7 +105,8 @@ export async function serverRemove(id: string): Promise<void> {
       await deleteRequest(id, { opId });
       return;
     } catch (error) {
-      if (!isUnreachable(error)) throw error;
+      if (!isUnreachable(error) && !isAuthRefusal(error)) throw error;
+      if (isAuthRefusal(error)) noteAuthRefusal(errorText(error));
     }
   }
   await enqueue({ kind: PLACE_DELETE, placeId: id, payload: { id }, opId });
@@ -152,20 +162,6 @@ async function afterSave(change: QueuedChange, reply: unknown): Promise<void> {
   if (save && (getActiveId() === oldId || getActiveId() === site.id) && editor.baseUpdatedAt === save.optimisticAt) setEditorBase(site.updated_at);
 }
 
-function draftFields(place: PlacePayload) {
-  const coord = (n: number) => (Number.isFinite(n) ? String(n) : '');
-  return {
-    name: place.name,
-    category: place.category,
-    pinned: place.pinned,
-    address: place.address,
-    lat: coord(place.lat),
-    lng: coord(place.lng),
-    radius: String(place.radius_m),
-    notes: place.notes,
-  };
-}
-
 /**
  * The server refused a queued save because another device changed or deleted the place: the
  * user's latest version of it is kept as a draft of the place, its queued changes leave the
@@ -182,7 +178,7 @@ async function saveRefused(change: QueuedChange, error: unknown): Promise<'drop'
   writeDraft({
     mode: 'handoff',
     id: change.placeId,
-    fields: draftFields(latest.place),
+    fields: draftFieldsOf(latest.place),
     base_updated_at: latest.place.base_updated_at || '',
     saved_at: new Date().toISOString(),
   });

@@ -20,6 +20,16 @@ function own(): BroadcastChannel | null {
 export function announce(kind: Exclude<ChangeKind, 'upgrade'>, ids: readonly string[], store: 'device' | 'server' = isStandalone() ? 'device' : 'server'): void {
   const list = ids.filter((id) => typeof id === 'string' && id !== '');
   postChange(own(), { kind, ids: list, store });
+  for (const fn of Array.from(ownListeners)) fn({ kind, ids: list, store });
+}
+
+type OwnChange = { kind: Exclude<ChangeKind, 'upgrade'>; ids: string[]; store: 'device' | 'server' };
+const ownListeners = new Set<(change: OwnChange) => void>();
+
+/** Hears the changes this window committed (the sync follows them); returns the way to stop. */
+export function onOwnChange(listener: (change: OwnChange) => void): () => void {
+  ownListeners.add(listener);
+  return () => ownListeners.delete(listener);
 }
 
 /** Hears what other windows changed; returns the way to stop. */

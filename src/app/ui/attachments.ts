@@ -9,6 +9,7 @@ import { refreshCountFor } from '../services/counts';
 import { ATTACHMENTS_OFFLINE, attachments, type AddedTo, type AttachmentItem, type AttachmentUndo } from '../services/attachments-store';
 import { isNativeApp } from '../mode';
 import { whilePlaceLives } from '../services/place-liveness';
+import { releaseServerThumbs, serverThumbUrl } from '../services/server-thumbs';
 import { announce } from '../services/tab-changes';
 import { errorMessage, setStatus } from '../status';
 import { batchFileName, batchProgress, batchSummary, type BatchFailure, type BatchPlace } from '../rules/file-batch';
@@ -25,6 +26,7 @@ function currentSiteId(): string {
 
 /** The empty panel: count (0), the empty text, no strip. */
 function renderEmptyAttachments(): void {
+  releaseServerThumbs();
   const count = byId('attachCount');
   if (count) count.textContent = '(0)';
   const grid = byId('placeAttachments');
@@ -267,7 +269,26 @@ function thumbImage(url: string, type: string, lazy: boolean): HTMLImageElement 
   return img;
 }
 
+/** A thumbnail kept on the server: drawn once its bytes are in, the kind's icon until then and on failure. */
+function serverThumbImage(siteId: string, item: AttachmentItem, type: string, lazy: boolean): HTMLElement {
+  const holder = fallbackNode(type);
+  void serverThumbUrl(siteId, item.id).then(
+    (url) => {
+      if (url && holder.isConnected) holder.replaceWith(thumbImage(url, type, lazy));
+    },
+    () => undefined,
+  );
+  return holder;
+}
+
+function thumbOf(siteId: string, item: AttachmentItem, type: string, lazy: boolean): HTMLElement {
+  if (item.serverThumb) return serverThumbImage(siteId, item, type, lazy);
+  return item.thumb_url ? thumbImage(item.thumb_url, type, lazy) : fallbackNode(type);
+}
+
 function renderMediaStrip(items: readonly AttachmentItem[], siteId = currentSiteId()): void {
+  // the thumbnails of the last drawing go with it
+  releaseServerThumbs();
   const count = byId('attachCount');
   if (items.length === 0) {
     renderEmptyAttachments();
@@ -298,8 +319,7 @@ function renderMediaStrip(items: readonly AttachmentItem[], siteId = currentSite
     open.className = 'media-tile-open';
     const box = document.createElement('span');
     box.className = 'media-tile-thumb';
-    if (item.thumb_url) box.append(thumbImage(item.thumb_url, type, true));
-    else box.append(fallbackNode(type));
+    box.append(thumbOf(siteId, item, type, true));
     if (type === 'video') {
       const badge = document.createElement('span');
       badge.className = 'media-tile-play';
@@ -335,8 +355,7 @@ function renderMediaStrip(items: readonly AttachmentItem[], siteId = currentSite
     entry.dataset.type = type;
     entry.dataset.siteId = siteId;
     if (item.waiting) entry.classList.add('is-waiting');
-    if (item.thumb_url) entry.append(thumbImage(item.thumb_url, type, false));
-    else entry.append(fallbackNode(type));
+    entry.append(thumbOf(siteId, item, type, false));
     if (time) {
       const t = document.createElement('span');
       t.textContent = time;

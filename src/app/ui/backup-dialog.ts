@@ -52,6 +52,8 @@ interface Panel {
   progressText: HTMLElement;
   cancel: HTMLButtonElement;
   status: HTMLElement;
+  /** Where other pieces put their own part of the panel (the sync with a server). */
+  slot: HTMLElement;
 }
 
 /** What the one place picker is choosing places for. */
@@ -227,12 +229,13 @@ function buildPanel(): Panel {
   deleting.append(deleteHint, deleteRow);
 
   const moving = moveSection();
+  const slot = el('div', 'wayvel-settings-slot');
 
   const status = el('p', 'wayvel-settings-status');
   status.setAttribute('role', 'status');
   status.setAttribute('aria-live', 'polite');
 
-  body.append(head, storage, exporting, importing, ...(moving.section ? [moving.section] : []), deleting, languageSection(), status);
+  body.append(head, storage, exporting, importing, ...(moving.section ? [moving.section] : []), slot, deleting, languageSection(), status);
   dialog.append(body);
   dialog.addEventListener('close', () => {
     if (opener && document.contains(opener)) opener.focus();
@@ -269,6 +272,7 @@ function buildPanel(): Panel {
     progressText: moving.text,
     cancel: moving.cancel,
     status,
+    slot,
   };
 }
 
@@ -817,6 +821,7 @@ function openSettingsPanel(from?: HTMLElement | null): void {
   panel.status.textContent = '';
   panel.status.className = 'wayvel-settings-status';
   panel.dialog.showModal();
+  appState.emit({ type: 'settings-opened', slot: panel.slot });
   void refreshStorage();
 }
 

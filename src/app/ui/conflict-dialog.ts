@@ -2,6 +2,7 @@ import type { Place, PlacePayload } from '../../types/site';
 import type * as actions from '../actions';
 import { catLabel } from '../categories';
 import { createLifetime } from '../lifetime';
+import { getMode } from '../mode';
 import { differingFields, type ConflictField, type FieldDifference } from '../rules/conflict';
 import { setStatus } from '../status';
 import { dropDraft } from '../services/drafts';
@@ -81,7 +82,7 @@ export function createConflictDialog(state: Store, act: typeof actions): Piece {
     const mine: PlacePayload = event.mine;
     const stored: Place | null = event.stored;
     // a queued change the server refused was kept as a draft of the place: a choice settles it
-    if (event.elsewhere === 'device' && choice !== 'cancel' && choice !== 'mine') dropDraft('handoff', mine.id);
+    if (event.elsewhere === 'device' && choice !== 'cancel' && choice !== 'mine') dropDraft(getMode(), mine.id);
     if (choice === 'mine' && stored) void act.save({ ...mine, base_updated_at: stored.updated_at });
     else if (choice === 'theirs' && stored) {
       act.loadStoredPlace(stored);

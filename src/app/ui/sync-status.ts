@@ -104,7 +104,10 @@ export function createSyncStatus(state: Store, act: typeof actions): Piece {
     draw();
   };
 
-  const afterSent = (news: { sent: string[]; refused: string[] }) => {
+  const afterSent = (news: { sent: string[]; refused: string[]; authRefused?: string }) => {
+    // the server's own words: what to do about the token; the changes stay queued meanwhile
+    if (news.authRefused) setStatus(news.authRefused, 'err');
+    if (news.sent.length === 0 && news.refused.length === 0) return;
     // the other windows show the queue's places as this one did: they read the list again too
     announce('places', [...news.sent, ...news.refused]);
     void act.reload().then(() => {

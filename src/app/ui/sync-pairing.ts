@@ -1,0 +1,181 @@
+import type * as actions from '../actions';
+import { createLifetime } from '../lifetime';
+import { isForced } from '../mode';
+import { shownAddress } from '../services/server-access';
+import { isSyncing, lastSync, onRoundNews, onSyncState, pair, pairedApi, startSyncRounds, syncNow, unpair, type RoundNews } from '../services/sync';
+import { editorSession, getActiveId, isFormDirty, type Piece, type Store } from '../state';
+import { setStatus } from '../status';
+import { t } from '../../common/i18n';
+
+const SECTION_ID = 'wayvelSettingsSync';
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function button(className: string, text: string, id: string): HTMLButtonElement {
+  const b = el('button', className, text);
+  b.type = 'button';
+  b.id = id;
+  return b;
+}
+
+function clock(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The line under the server's address: how the last round went. */
+export function lastSyncText(syncing: boolean, last: { at: string; error: string } | null): string {
+  if (syncing) return t('Syncing...');
+  if (last && last.error) return t`Last sync failed: ${last.error}`;
+  if (last && last.at) return t`Last synced ${clock(last.at)}`;
+  return t('Not synced yet');
+}
+
+/**
+ * "Sync with a server" in Backup & storage, in the phone build: pairing by the address the
+ * server printed, then the server's address (never its token), how the last round went, "Sync
+ * now" and "Stop syncing". It also runs the rounds and tells the news of each on the Status line.
+ */
+export function createSyncPairing(state: Store, act: typeof actions): Piece {
+  if (!isForced()) return { destroy() {} };
+  const life = createLifetime();
+  let section: HTMLElement | null = null;
+  let draw = () => undefined as void;
+
+  const build = (slot: HTMLElement) => {
+    const part = el('section', 'wayvel-settings-section wayvel-sync');
+    part.setAttribute('aria-labelledby', `${SECTION_ID}Title`);
+    const heading = el('h3', 'wayvel-settings-heading', t('Sync with a server'));
+    heading.id = `${SECTION_ID}Title`;
+    part.id = SECTION_ID;
+    const hint = el('p', 'wayvel-settings-hint', t('Paste the pairing address your server printed. This device keeps its notebook and syncs places and attachments both ways with the server.'));
+    const server = el('p', 'wayvel-sync-server');
+    server.id = 'wayvelSyncServer';
+    const last = el('p', 'wayvel-sync-last');
+    last.id = 'wayvelSyncLast';
+    const field = el('div', 'wayvel-sync-field');
+    const label = el('label', 'wayvel-sync-label', t('Pairing address'));
+    label.htmlFor = 'wayvelSyncAddress';
+    const input = el('input', 'wayvel-sync-input');
+    input.id = 'wayvelSyncAddress';
+    input.type = 'url';
+    input.autocomplete = 'off';
+    input.spellcheck = false;
+    input.placeholder = 'https://...#token=...';
+    const pairButton = button('btn btn-primary', t('Pair'), 'wayvelSyncPair');
+    field.append(label, input, pairButton);
+    const row = el('div', 'wayvel-settings-row');
+    const now = button('btn btn-primary', t('Sync now'), 'wayvelSyncNow');
+    const stop = button('btn btn-ghost', t('Stop syncing'), 'wayvelSyncStop');
+    row.append(now, stop);
+    const message = el('p', 'wayvel-sync-message');
+    message.id = 'wayvelSyncMessage';
+    message.setAttribute('role', 'status');
+    part.append(heading, hint, server, last, field, row, message);
+    slot.append(part);
+    section = part;
+
+    const say = (text: string, kind: '' | 'ok' | 'err') => {
+      message.textContent = text;
+      message.className = kind ? `wayvel-sync-message ${kind}` : 'wayvel-sync-message';
+    };
+
+    draw = () => {
+      const api = pairedApi();
+      const info = lastSync();
+      const paired = !!api;
+      hint.classList.toggle('hidden', paired && !(info && info.auth));
+      if (paired && info && info.auth) hint.textContent = t('Pair again: paste a new pairing address from the server.');
+      else hint.textContent = t('Paste the pairing address your server printed. This device keeps its notebook and syncs places and attachments both ways with the server.');
+      server.classList.toggle('hidden', !paired);
+      last.classList.toggle('hidden', !paired);
+      row.classList.toggle('hidden', !paired);
+      field.classList.toggle('hidden', paired && !(info && info.auth));
+      if (paired) {
+        server.textContent = t`Paired with ${shownAddress(api)}`;
+        last.textContent = lastSyncText(isSyncing(), info);
+        last.classList.toggle('err', !!(info && info.error));
+      }
+      now.disabled = isSyncing();
+    };
+
+    pairButton.addEventListener('click', () => {
+      const outcome = pair(input.value);
+      if (!outcome.ok) {
+        say(outcome.message, 'err');
+        setStatus(outcome.message, 'err');
+        return;
+      }
+      input.value = '';
+      say(t('Paired - syncing now'), 'ok');
+      void syncNow().then((news) => say(news.failure ? '' : t('Synced with the server'), news.failure ? '' : 'ok'));
+    }, { signal: life.signal });
+    now.addEventListener('click', () => {
+      say('', '');
+      void syncNow().then((news) => say(news.failure ? '' : t('Synced with the server'), news.failure ? '' : 'ok'));
+    }, { signal: life.signal });
+    stop.addEventListener('click', () => {
+      void unpair().then(
+        () => {
+          say(t('Stopped syncing - every place and attachment stays on this device'), 'ok');
+          setStatus(t('Stopped syncing - every place and attachment stays on this device'), 'ok');
+        },
+        (error: unknown) => say(error instanceof Error ? error.message : t('Sync failed'), 'err'),
+      );
+    }, { signal: life.signal });
+    draw();
+  };
+
+  const tell = (news: RoundNews) => {
+    if (news.failure && lastSync()?.auth) {
+      const said = news.failure instanceof Error && news.failure.message ? news.failure.message : t('Sync failed');
+      setStatus(`${said} - ${t('Pair again in Backup & storage')}`, 'err');
+    }
+    const conflict = news.conflicts[0];
+    if (conflict) {
+      setStatus(t`"${conflict.stored.name}" was changed on another device too - your version is kept as a draft`, 'err', null, {
+        label: t('Compare'),
+        run: () => state.emit({ type: 'place-conflict', mine: conflict.mine, conflict: 'changed', stored: conflict.stored, generation: editorSession(), elsewhere: 'device' }),
+      });
+    } else if (news.broughtBack.length > 0) {
+      setStatus(t`"${news.broughtBack[0]}" was deleted here but changed on another device - it is back`, 'ok');
+    } else if (news.unreadable > 0) {
+      setStatus(t`${news.unreadable} attachments kept only in the gallery could not be read and were not synced`, 'err');
+    }
+  };
+
+  const follow = async (news: RoundNews) => {
+    if (news.changed.length > 0) {
+      const active = getActiveId();
+      const dirty = isFormDirty();
+      await act.reload().catch(() => undefined);
+      // the place on the form changed under it: shown as stored now (its draft comes back over it)
+      if (active && news.changed.includes(active) && !dirty) act.open(active);
+      for (const id of news.changed) state.emit({ type: 'attachments-changed', siteId: id });
+    }
+    tell(news);
+  };
+
+  life.keep(
+    state.on('settings-opened', (event) => {
+      if (!section) build(event.slot);
+      draw();
+    }),
+    onSyncState(() => draw()),
+    onRoundNews((news) => void follow(news)),
+    startSyncRounds(),
+  );
+  return {
+    destroy() {
+      life.end();
+      if (section) section.remove();
+      section = null;
+    },
+  };
+}
