@@ -294,7 +294,7 @@ async function handleRequest(req, res, app, endpoints, host) {
   }
 
   for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
-  res.setHeader('Content-Security-Policy', await pagePolicy(rawPath.startsWith(`${PHONE_PREFIX}/`) ? app.phoneDir : app.publicDir));
+  res.setHeader('Content-Security-Policy', pagePolicy(rawPath.startsWith(`${PHONE_PREFIX}/`) ? app.phoneDir : app.publicDir));
 
   /** @type {(() => Promise<void> | void) | null} */
   let answer = null;
@@ -333,9 +333,9 @@ async function handleRequest(req, res, app, endpoints, host) {
  * @param {string} root
  * @param {'web' | 'phone'} which
  */
-async function serveIndex(req, res, root, which) {
+function serveIndex(req, res, root, which) {
   // The page's own inline script is let in by its hash.
-  res.setHeader('Content-Security-Policy', await pagePolicy(root, { withInlineScripts: true }));
+  res.setHeader('Content-Security-Policy', pagePolicy(root, { withInlineScripts: true }));
   return serveStatic(req, res, root, 'index.html', {
     missingText: `The ${which} build has not been made yet: run "npm run build" (or "npm start", which builds first).\n`,
   });

@@ -233,9 +233,9 @@ export function createTokenStore(dataDir, log) {
   let checkedAt = -Infinity;
   let complained = '';
 
-  const refresh = () => {
+  const refresh = (force = false) => {
     const now = performance.now();
-    if (now - checkedAt < REREAD_MS) return;
+    if (!force && now - checkedAt < REREAD_MS) return;
     checkedAt = now;
     let seen;
     try {
@@ -272,14 +272,21 @@ export function createTokenStore(dataDir, log) {
      * @returns {boolean}
      */
     accepts(token) {
-      refresh();
       const digest = digestOf(token);
-      let match = false;
-      // Every live digest is compared, whichever matches: the time taken says nothing of which.
-      for (const known of live) match = timingSafeEqual(digest, known) || match;
-      // Revoked digests are compared too, so a revoked token costs what a live one does.
-      for (const known of revoked) timingSafeEqual(digest, known);
-      return match;
+      const compare = () => {
+        let match = false;
+        // Every live digest is compared, whichever matches: the time taken says nothing of which.
+        for (const known of live) match = timingSafeEqual(digest, known) || match;
+        // Revoked digests are compared too, so a revoked token costs what a live one does.
+        for (const known of revoked) timingSafeEqual(digest, known);
+        return match;
+      };
+      refresh();
+      if (compare()) return true;
+      // A token just added by the command line must not count as a failure; wrong tokens are
+      // rate-limited, so this extra look at the file stays rare.
+      refresh(true);
+      return compare();
     },
   };
 }

@@ -2,7 +2,7 @@
 // configuration (the inline `WAYVEL` object of its index.html): the tile host, a map kit or
 // endpoints on another host are let in because the build names them, nothing else.
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 /** Headers every page and file carries besides its policy. */
@@ -97,20 +97,21 @@ const factsCache = new Map();
 
 /**
  * The policy for the pages of the build in `root`, read from its index.html (again when that changes).
+ * Synchronous: a refusal that needs no file (a 405) goes out before the request's body is parsed.
  * @param {string} root
  * @param {{ withInlineScripts?: boolean, anyServer?: boolean }} [options]
  */
-export async function pagePolicy(root, options = {}) {
+export function pagePolicy(root, options = {}) {
   const file = path.join(root, 'index.html');
   /** @type {PageFacts} */
   let facts = { inlineHashes: [], config: {} };
   try {
-    const info = await stat(file);
+    const info = statSync(file);
     const stamp = `${info.ino}:${info.size}:${info.mtimeMs}`;
     const hit = factsCache.get(file);
     if (hit !== undefined && hit.stamp === stamp) facts = hit.facts;
     else {
-      facts = readPageFacts(await readFile(file, 'utf8'));
+      facts = readPageFacts(readFileSync(file, 'utf8'));
       factsCache.set(file, { stamp, facts });
     }
   } catch {
