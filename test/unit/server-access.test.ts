@@ -437,9 +437,9 @@ describe('the token commands and the pairing address', () => {
   }
 
   /** Starts the server, waits for its greeting, stops it. */
-  function startOnce(env: Record<string, string>): Promise<string> {
+  function startOnce(env: Record<string, string>, args: string[] = []): Promise<string> {
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, [SERVER], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(process.execPath, [SERVER, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
       let out = '';
       const timer = setTimeout(() => {
         child.kill('SIGKILL');
@@ -501,6 +501,18 @@ describe('the token commands and the pairing address', () => {
     const onLoopback = await startOnce({ WAYVEL_DATA: tempDir('loopback'), HOST: '127.0.0.1', PORT: '0' });
     expect(onLoopback).not.toContain('#token=');
   }, 40_000);
+
+  it('--new-token revokes the old tokens, prints the new address and starts the server', async () => {
+    const data = tempDir('new-token');
+    const old = issueToken(data, 'old phone');
+    const out = await startOnce({ WAYVEL_DATA: data, HOST: '127.0.0.1', PORT: '0' }, ['--new-token']);
+    const token = /#token=([A-Za-z0-9_-]{43})/.exec(out)?.[1];
+    expect(token, out).toBeDefined();
+    expect(out).toContain('Press Ctrl+C');
+    const tokens = listTokens(data);
+    expect(tokens.filter((t) => t.revoked_at === null).map((t) => t.id)).not.toContain(old.id);
+    expect(tokens.filter((t) => t.revoked_at === null)).toHaveLength(1);
+  }, 20_000);
 
   it('a public address names the pairing origin', async () => {
     const out = await startOnce({ WAYVEL_DATA: tempDir('public'), HOST: '0.0.0.0', PORT: '0', WAYVEL_PUBLIC_URL: 'https://notes.example' });
