@@ -78,8 +78,9 @@ export function buildPolicy(facts, { withInlineScripts = false, anyServer = fact
     // The icon set writes its sizes as style attributes; styles cannot run code.
     `style-src ${list("'self'", "'unsafe-inline'", mapKit)}`,
     `img-src ${list("'self'", 'data:', 'blob:', tiles, mapKit, ...endpoints)}`,
-    // The offline worker fetches the tiles it caches; the phone build syncs with whichever server it was paired with.
-    `connect-src ${list("'self'", tiles, mapKit, ...endpoints, ...(anyServer ? ['http:', 'https:'] : []))}`,
+    // Captures and imports are read back from blob: and data: addresses; the offline worker fetches
+    // the tiles it caches; the phone build syncs with whichever server it was paired with.
+    `connect-src ${list("'self'", 'blob:', 'data:', tiles, mapKit, ...endpoints, ...(anyServer ? ['http:', 'https:'] : []))}`,
     `media-src ${list("'self'", 'blob:', ...endpoints)}`,
     "frame-src 'self' blob:",
     "worker-src 'self'",
