@@ -77,6 +77,11 @@ async function main() {
     }
   }
 
+  const args = process.argv.slice(2);
+  const server = await import('../server/index.mjs');
+  // Adding, listing and revoking tokens touch only the token file: no build, no server.
+  if (server.runTokenCli(args)) return;
+
   const reason = staleBuildReason(ROOT);
   if (reason !== null) {
     if (!existsSync(path.join(ROOT, 'scripts', 'build.mjs'))) {
@@ -94,8 +99,7 @@ async function main() {
     }
   }
 
-  const { startServer } = await import('../server/index.mjs');
-  await startServer();
+  await server.startServer({ args });
 }
 
 const entry = process.argv[1];

@@ -10,6 +10,8 @@ import { resolveHostSettings, resolveLimits } from './lib/settings.mjs';
 import { serveStatic } from './lib/static.mjs';
 import { ICON_PAGE, MANIFEST_PAGE, serveManifest, servePwaIcon } from './lib/pwa.mjs';
 import { INSTALL_PAGE_NAME, serveInstallPage } from './endpoints/version.mjs';
+import { createAccessGuard } from './lib/access.mjs';
+import { PAGE_HEADERS, pagePolicy } from './lib/page-policy.mjs';
 
 /** @typedef {import('node:http').IncomingMessage} IncomingMessage */
 /** @typedef {import('node:http').ServerResponse} ServerResponse */
@@ -23,7 +25,11 @@ export const PUBLIC_PREFIX = '/RELEASE/Tandrel-wayvel/public';
 export const API_PREFIX = `${PUBLIC_PREFIX}/api/`;
 export const PHONE_PREFIX = '/phone';
 
-/** Origins the common native web-view shells load their page from. */
+/**
+ * Origins the common native web-view shells load their page from (Android's shells use
+ * https://localhost). Any local web service can claim the localhost ones, so they only pass the
+ * origin rule: the notebook still needs a token from every one of them.
+ */
 export const DEFAULT_SHELL_ORIGINS = Object.freeze([
   'capacitor://localhost',
   'http://localhost',
@@ -53,6 +59,7 @@ const ENDPOINT_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
  *   empty for the embedded SQLite file in the data folder)
  * @property {string} [mediaDir] where attachment content lives (default $WAYVEL_MEDIA_DIR, else <dataDir>/media); several
  *   processes on one database share it
+ * @property {boolean} [requireToken] ask for a token even from loopback (default: only a loopback server's own pages go without)
  */
 
 /**
@@ -158,6 +165,18 @@ export function createApp(options = {}) {
     },
   };
 
+  const access = createAccessGuard({
+    dataDir: resolved.dataDir,
+    shellOrigins: resolved.shellOrigins,
+    publicOrigin: resolved.hostSettings.publicOrigin,
+    trustProxy: resolved.hostSettings.trustProxy,
+    requireToken: options.requireToken === true,
+    boundAddress: () => server.address(),
+    clock: context.now,
+    log,
+  });
+  accessGuards.set(context, access);
+
   const guard = createHostGuard({ hosts: resolved.hostSettings.hosts, bindHost: options.bindHost });
   const server = http.createServer(serverTimeouts(resolved.limits), (req, res) => {
     const target = req.url ?? '';
@@ -195,6 +214,9 @@ export function createApp(options = {}) {
 
   return { server, context, connections, close };
 }
+
+/** @type {WeakMap<AppContext, ReturnType<typeof createAccessGuard>>} */
+const accessGuards = new WeakMap();
 
 /**
  * The answer to a request for a host this server is not: a page on a rebinding domain reaches
@@ -290,6 +312,9 @@ async function handleRequest(req, res, app, endpoints, host) {
     return;
   }
 
+  for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
+  res.setHeader('Content-Security-Policy', pagePolicy(rawPath.startsWith(`${PHONE_PREFIX}/`) ? app.phoneDir : app.publicDir));
+
   /** @type {(() => Promise<void> | void) | null} */
   let answer = null;
   if (rawPath === '/') {
@@ -328,6 +353,8 @@ async function handleRequest(req, res, app, endpoints, host) {
  * @param {'web' | 'phone'} which
  */
 function serveIndex(req, res, root, which) {
+  // The page's own inline script is let in by its hash.
+  res.setHeader('Content-Security-Policy', pagePolicy(root, { withInlineScripts: true }));
   return serveStatic(req, res, root, 'index.html', {
     missingText: `The ${which} build has not been made yet: run "npm run build" (or "npm start", which builds first).\n`,
   });
@@ -370,6 +397,8 @@ async function handleApi(req, res, app, endpoints, rawName, host) {
     return;
   }
 
+  if (!accessGuards.get(app)?.admit(req, res, name)) return;
+
   const methods = ENDPOINT_METHODS.filter((m) => typeof endpoint[m] === 'function');
   const allow = methods.includes('GET') ? ['GET', 'HEAD', ...methods.filter((m) => m !== 'GET')] : methods;
 
@@ -380,7 +409,7 @@ async function handleApi(req, res, app, endpoints, rawName, host) {
     const headers = { Allow: offered, 'Content-Length': '0' };
     if (allowed) {
       headers['Access-Control-Allow-Methods'] = offered;
-      headers['Access-Control-Allow-Headers'] = 'Content-Type';
+      headers['Access-Control-Allow-Headers'] = 'Content-Type, Authorization';
       headers['Access-Control-Max-Age'] = '600';
     }
     res.writeHead(204, headers);

@@ -1,9 +1,12 @@
+import os from 'node:os';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { PHONE_PREFIX, PUBLIC_PREFIX, createApp } from './app.mjs';
 import { appStores } from './lib/app-db.mjs';
 import { HttpError } from './lib/http.mjs';
+import { PHONE_PREFIX, PUBLIC_PREFIX, createApp, resolveOptions } from './app.mjs';
+import { isLoopbackAddress, issueToken, pairingAddress, replaceTokens, readTokenFile } from './lib/access.mjs';
+import { parseTokenArgs, runTokenCommand } from './lib/token-cli.mjs';
 
 /** @typedef {import('./app.mjs').App} App */
 
@@ -28,12 +31,81 @@ function hostForUrl(host) {
 }
 
 /**
+ * The origin a device on the network reaches the server at: WAYVEL_PUBLIC_URL when it is set;
+ * for an every-interface HOST, the machine's first outward IPv4 address.
+ * @param {NodeJS.ProcessEnv} env
+ * @param {string} host
+ * @param {number} port
+ */
+export function pairingOrigin(env, host, port) {
+  const publicOrigin = resolveOptions({}, env).hostSettings.publicOrigin;
+  if (publicOrigin !== '') return publicOrigin;
+  let name = hostForUrl(host);
+  if (host === '0.0.0.0' || host === '::') {
+    const outward = Object.values(os.networkInterfaces())
+      .flat()
+      .find((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal);
+    if (outward !== undefined) name = outward.address;
+  }
+  return `http://${name}:${port}`;
+}
+
+/**
+ * Runs a token command that needs no server (adding, listing, revoking) and returns true; false
+ * when the arguments ask for the server to start.
+ * @param {readonly string[]} args
+ * @param {NodeJS.ProcessEnv} [env]
+ */
+export function runTokenCli(args, env = process.env) {
+  const command = parseTokenArgs(args);
+  const dataDir = resolveOptions({}, env).dataDir;
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const text = runTokenCommand(command, dataDir, (token) => pairingAddress(pairingOrigin(env, host, parsePort(env.PORT)), token, PUBLIC_PREFIX));
+  if (text === null) return false;
+  console.log(text);
+  return true;
+}
+
+/**
+ * Whether the server must ask every request for a token: bound beyond loopback, or behind a
+ * proxy, which makes every request look like one from this machine.
+ * @param {string} host
+ * @param {import('./app.mjs').ResolvedOptions['hostSettings']} hostSettings
+ */
+function reachableFromOutside(host, hostSettings) {
+  return !isLoopbackAddress(host) || hostSettings.trustProxy || hostSettings.publicOrigin !== '';
+}
+
+/**
+ * The lines about access: the pairing address when a token was just made (shown this once),
+ * else which token exists and how to make another.
+ * @param {{ dataDir: string, origin: string, newToken: boolean }} start
+ */
+function accessLines({ dataDir, origin, newToken }) {
+  const live = readTokenFile(dataDir).tokens.filter((t) => t.revoked_at === null);
+  if (!newToken && live.length > 0) {
+    return [
+      `  Access: ${live.length === 1 ? `token ${live[0].id} exists` : `tokens ${live.map((t) => t.id).join(', ')} exist`} (npm start -- --list-tokens).`,
+      '  A new pairing address: npm start -- --new-token (replaces all), or --add-token [label] for one more device.',
+    ];
+  }
+  const { id, token } = newToken ? replaceTokens(dataDir, 'first device') : issueToken(dataDir, 'first device');
+  return [
+    `  Access: token ${id} was made; every other device needs it. Pairing address (shown this once):`,
+    `    ${pairingAddress(origin, token, PUBLIC_PREFIX)}`,
+    '  Open it in a browser, or paste it in the phone app under Backup & storage > "Sync with a server".',
+  ];
+}
+
+/**
  * Starts the reference server on HOST:PORT (default 127.0.0.1:8080) and says
  * where to find things. Stops cleanly on Ctrl+C or SIGTERM.
- * @param {{ env?: NodeJS.ProcessEnv }} [options]
+ * @param {{ env?: NodeJS.ProcessEnv, args?: readonly string[] }} [options] args: the command line's, of which only --new-token starts a server
  * @returns {Promise<App & { origin: string }>}
  */
-export async function startServer({ env = process.env } = {}) {
+export async function startServer({ env = process.env, args = [] } = {}) {
+  const command = parseTokenArgs(args);
+  if (command.action !== 'none' && command.action !== 'new') throw new Error(`${args.join(' ')} does not start the server.`);
   const port = parsePort(env.PORT);
   const host = env.HOST?.trim() || '127.0.0.1';
   const app = createApp({ bindHost: host });
@@ -71,6 +143,16 @@ export async function startServer({ env = process.env } = {}) {
   if (context.mediaDir !== '') lines.push(`  Attachment files:               ${context.mediaDir}`);
   if (context.databaseUrl !== '') lines.push(await databaseLine(app));
   if (host === '0.0.0.0' || host === '::') lines.push(`  Listening on every network interface (HOST=${host}).`);
+  if (reachableFromOutside(host, context.hostSettings) || command.action === 'new') {
+    try {
+      lines.push(...accessLines({ dataDir: context.dataDir, origin: pairingOrigin(env, host, actualPort), newToken: command.action === 'new' }));
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+  } else {
+    lines.push('  Access: open to this machine only; other devices need HOST set and a token (npm start -- --help).');
+  }
   if (!existsSync(path.join(context.publicDir, 'index.html'))) {
     lines.push(`  Note: no web build in ${shown(context.publicDir)} yet; run "npm run build".`);
   }
@@ -129,6 +211,15 @@ async function databaseLine(app) {
   }
 }
 
+/** @param {readonly string[]} args */
+function parseTokenArgsQuietly(args) {
+  try {
+    return parseTokenArgs(args).action;
+  } catch {
+    return 'bad';
+  }
+}
+
 /** True when this file is the program node was started with. */
 function isEntryPoint() {
   const entry = process.argv[1];
@@ -136,8 +227,12 @@ function isEntryPoint() {
 }
 
 if (isEntryPoint()) {
-  startServer().catch((err) => {
-    console.error(`Wayvel reference server could not start: ${err instanceof Error ? err.message : String(err)}`);
-    process.exitCode = 1;
-  });
+  const args = process.argv.slice(2);
+  Promise.resolve()
+    .then(() => (runTokenCli(args) ? undefined : startServer({ args })))
+    .catch((err) => {
+      const what = parseTokenArgsQuietly(args) === 'none' || parseTokenArgsQuietly(args) === 'new' ? 'could not start' : 'could not do that';
+      console.error(`Wayvel reference server ${what}: ${err instanceof Error ? err.message : String(err)}`);
+      process.exitCode = 1;
+    });
 }

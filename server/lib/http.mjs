@@ -180,7 +180,7 @@ export function requireJsonType(req) {
 }
 
 /** Headers that describe the connection's origin rules rather than the failed answer. */
-const KEPT_ON_ERROR = /^(access-control-|vary$|x-content-type-options$)/;
+const KEPT_ON_ERROR = /^(access-control-|vary$|x-content-type-options$|content-security-policy$|x-frame-options$|referrer-policy$)/;
 
 /**
  * Answers a failure without ever throwing. Client-facing HttpErrors keep their

@@ -359,12 +359,12 @@ test.describe('sync with a server', () => {
     }
     expect(await phone.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('wayvel:server-token:') || k.startsWith('wayvel:sync')))).toEqual([]);
 
-    // the server refuses the token: its message on the Status line, the way to pair again, the device untouched
+    // the server refuses the token (revoked): its message on the Status line, the way to pair again, the device untouched
     const refusal = 'This device\'s access to the server was revoked or is wrong: pair it again with a new pairing address';
+    await server.revoke(good);
     let refused = 0;
-    await phone.context.route('**/api/places.php*', (route) => {
-      refused += 1;
-      return route.fulfill({ status: 401, headers: { 'WWW-Authenticate': 'Bearer' }, contentType: 'application/json', body: JSON.stringify({ ok: false, auth: 'invalid', message: refusal }) });
+    phone.page.on('response', (response) => {
+      if (response.url().includes('/api/places.php') && response.status() === 401) refused += 1;
     });
     await phone.page.fill('#wayvelSyncAddress', good);
     await phone.page.click('#wayvelSyncPair');

@@ -515,7 +515,7 @@ describe('API', () => {
       expect(reply.status).toBe(204);
       expect(reply.text).toBe('');
       const expected = allowed
-        ? { origin, methods: 'GET, HEAD, OPTIONS', headers: 'Content-Type', maxAge: '600' }
+        ? { origin, methods: 'GET, HEAD, OPTIONS', headers: 'Content-Type, Authorization', maxAge: '600' }
         : { origin: undefined, methods: undefined, headers: undefined, maxAge: undefined };
       expect({
         origin: reply.headers['access-control-allow-origin'],

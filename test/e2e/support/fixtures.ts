@@ -41,6 +41,8 @@ export async function guardNetwork(context: BrowserContext, outside: string[]): 
 export interface Problems {
   errors: string[];
   outside: string[];
+  /** What the pages' Content-Security-Policy refused: the app must never run into it. */
+  policy: string[];
 }
 
 type Fixtures = {
@@ -49,7 +51,7 @@ type Fixtures = {
 
 export const test = base.extend<Fixtures>({
   problems: async ({ context }, use) => {
-    const problems: Problems = { errors: [], outside: [] };
+    const problems: Problems = { errors: [], outside: [], policy: [] };
     await guardNetwork(context, problems.outside);
     await use(problems);
   },
@@ -57,8 +59,11 @@ export const test = base.extend<Fixtures>({
     page.on('pageerror', (err) => problems.errors.push(`pageerror: ${err.message}`));
     page.on('console', (msg) => {
       if (msg.type() === 'error') problems.errors.push(`console: ${msg.text()}`);
+      // Android's content: addresses load in no desktop browser: the policy refusing them first changes nothing.
+      if (/Content Security Policy/i.test(msg.text()) && !/'content:\/\//.test(msg.text()) && !/load content:\/\//.test(msg.text())) problems.policy.push(msg.text());
     });
     await use(page);
+    expect(problems.policy, 'what the content policy refused').toEqual([]);
     expect(problems.outside, 'requests that tried to leave the machine').toEqual([]);
   },
 });

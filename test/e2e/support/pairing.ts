@@ -1,19 +1,28 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WEB } from './fixtures';
 
 /**
- * A reference server for the sync tests and the pairing address of a device. The one switch
- * between a server that asks for no token and one that asks for it always lives here: once the
- * server issues tokens, `issueToken` and `requireToken: true` are all that changes.
+ * A reference server for the sync tests and the pairing address of a device. It asks for a token
+ * even from this machine, as a server reached from a phone does.
  */
-export const SERVER_OPTIONS: Record<string, unknown> = {};
+export const SERVER_OPTIONS: Record<string, unknown> = { requireToken: true };
 
-async function tokenFor(_dataDir: string): Promise<string> {
-  // with the server's access helpers: return (await import('../../../server/lib/access.mjs')).issueToken(_dataDir).token;
-  return randomBytes(32).toString('base64url');
+interface Access {
+  issueToken: (dir: string) => { id: string; token: string };
+  revokeToken: (dir: string, id: string) => boolean;
+}
+
+const access = (): Promise<Access> => import('../../../server/lib/access.mjs') as Promise<Access>;
+
+/** The ids of the tokens handed out, to revoke one by its pairing address. */
+const tokenIds = new Map<string, string>();
+
+async function tokenFor(dataDir: string): Promise<string> {
+  const { id, token } = (await access()).issueToken(dataDir);
+  tokenIds.set(token, id);
+  return token;
 }
 
 export interface PairedServer {
@@ -21,6 +30,8 @@ export interface PairedServer {
   dataDir: string;
   /** A new pairing address (a token of its own each time). */
   pairingAddress(): Promise<string>;
+  /** Revokes the token of a pairing address, as `npm start -- --revoke-token` does. */
+  revoke(pairing: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -36,6 +47,12 @@ export async function startPairedServer(): Promise<PairedServer> {
     origin,
     dataDir,
     pairingAddress: async () => `${origin}${WEB}#token=${await tokenFor(dataDir)}`,
+    revoke: async (pairing) => {
+      const id = tokenIds.get(pairing.slice(pairing.indexOf('#token=') + 7));
+      if (id === undefined || !(await access()).revokeToken(dataDir, id)) throw new Error('no such token to revoke');
+      // a running server reads the token file again within a second
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+    },
     stop: () => {
       const closing = app.close();
       app.server.closeAllConnections();
