@@ -2,6 +2,7 @@
 // same saves made directly on the store (the same statements, in the same process, no HTTP),
 // on the embedded SQLite file and on a throwaway PostgreSQL. Both run on one database, in
 // alternating rounds, so its growth weighs on each alike.
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -57,16 +58,56 @@ function post(agent, port, body) {
   });
 }
 
+const SERVER_SCRIPT = `
+const { createApp } = await import(process.env.WAYVEL_BENCH_APP);
+const app = createApp({ dataDir: process.env.WAYVEL_DATA, publicDir: process.env.WAYVEL_DATA, phoneDir: process.env.WAYVEL_DATA,
+  databaseUrl: process.env.DATABASE_URL, settings: { build: 68, maxPlaces: 1000000 }, log: () => {} });
+app.server.listen(0, '127.0.0.1', () => process.stdout.write(String(app.server.address().port) + '\\n'));
+process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
+`;
+
+/**
+ * The reference server in a child process on a free port of 127.0.0.1.
+ * @param {string} dataDir
+ * @param {string} databaseUrl
+ * @returns {Promise<{ port: number, stop: () => Promise<void> }>}
+ */
+function serverProcess(dataDir, databaseUrl) {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', SERVER_SCRIPT], {
+    env: { ...process.env, WAYVEL_DATA: dataDir, DATABASE_URL: databaseUrl, WAYVEL_BENCH_APP: new URL('../server/app.mjs', import.meta.url).href },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the bench server stopped at start (exit ${code})`)));
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const line = out.split('\n')[0];
+      if (out.includes('\n')) {
+        resolve({
+          port: Number(line),
+          stop: async () => {
+            child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    });
+  });
+}
+
 /**
  * @param {string} label
  * @param {{ databaseUrl: string, direct: (input: object, opId: string) => Promise<unknown>, close: () => Promise<void> }} store
  * @param {string} dataDir
  */
 async function measure(label, store, dataDir) {
-  const { createApp } = await import('../server/app.mjs');
-  const app = createApp({ dataDir, publicDir: dataDir, phoneDir: dataDir, databaseUrl: store.databaseUrl, settings: { build: 68, maxPlaces: 1_000_000 }, log: () => {} });
-  await new Promise((resolve) => app.server.listen(0, '127.0.0.1', resolve));
-  const { port } = /** @type {import('node:net').AddressInfo} */ (app.server.address());
+  // The server runs in a process of its own, as it does in use: the client's work here does not
+  // wait on the server's event loop, and the server's does not wait on the client's.
+  const server = await serverProcess(dataDir, store.databaseUrl);
+  const { port } = server;
   const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
   try {
     // first use opens the store, outside the timing
@@ -85,13 +126,13 @@ async function measure(label, store, dataDir) {
       const how = width === 1 ? 'one after another' : `${width} at a time`;
       report(`store: ${SAVES} saves through the API on ${label}, ${how} (vs the same saves made directly on the store)`, await alternate(ROUNDS, api, direct), 2);
     }
-    // What HTTP alone costs here (client and server in this one process), to read the ratios by.
+    // What HTTP alone costs here, to read the ratios by.
     const t0 = performance.now();
     await inParallel(SAVES, 1, () => health(agent, port));
     console.log(`store: one health.php request (no store) takes ${((performance.now() - t0) / SAVES).toFixed(3)} ms on this machine`);
   } finally {
     agent.destroy();
-    await app.close();
+    await server.stop();
     await store.close();
   }
 }
