@@ -9,6 +9,8 @@ import { devicePlatform, locationFailureText } from './rules/location-help';
 import { inNativeShell } from '../common/shell';
 import { finitePoint } from './rules/positions';
 import { filterSites, nextSelection } from './rules/list';
+import { orderInForce, orderPlaces, parseListOrder, parsePlainOrder, type ListOrder } from './rules/list-order';
+import { findPosition } from './services/position-fix';
 import { places } from './services/places';
 import { authRefusal, hasPendingFor } from './services/outbox';
 import { askToKeepData } from './services/storage';
@@ -42,6 +44,7 @@ import {
   isFormDirty,
   isFormNew,
   markFormFilled,
+  markPicked,
   setEditorBase,
   setEditorPlace,
   setListSelectedId,
@@ -51,7 +54,7 @@ import {
   type StatusAction,
   type ViewName,
 } from './state';
-import { type Language, storeLanguage, t } from '../common/i18n';
+import { type Language, language, storeLanguage, t } from '../common/i18n';
 
 /**
  * The verbs that touch several pieces. Each changes the state and calls services; the pieces
@@ -208,7 +211,8 @@ export function syncSelection(): void {
     return;
   }
   const filters = appState.get('filters');
-  const filtered = filterSites(all, filters.search, filters.nameOnly, filters.category);
+  // the first place is the first one the list shows, in the order it shows them
+  const filtered = orderedForList(filterSites(all, filters.search, filters.nameOnly, filters.category));
   // changes to a place the list lost (another window deleted it) stay until the user chooses
   const orphaned = isFormDirty() && !isFormNew() && !placeById(getActiveId());
   setListSelectedId(nextSelection(getListSelectedId(), all, filtered, filters, keepsNewDraft() || orphaned));
@@ -233,6 +237,7 @@ function loadSelectionIntoEditor(force: boolean, site: Place | undefined = place
 /** An explicit choice of the user: selected everywhere, loaded, and shown on the overview. */
 export function select(id: string | null | undefined): void {
   setListSelectedId(id);
+  markPicked(getListSelectedId());
   const site = placeById(getListSelectedId());
   appState.emit({ type: 'scroll-to-place', id: getListSelectedId() });
   if (site) {
@@ -254,6 +259,7 @@ export function openFromMap(id: string): void {
     return;
   }
   setListSelectedId(id);
+  markPicked(id);
   showView('list');
   const site = placeById(id);
   if (site) fillEditor(site);
@@ -263,6 +269,8 @@ export function openFromMap(id: string): void {
 function focusSaved(id: string): void {
   showView('list');
   setListSelectedId(id);
+  // the place the user just saved is theirs, as much as one they tapped
+  markPicked(id);
   appState.emit({ type: 'scroll-to-place', id });
   const site = placeById(id);
   if (site) loadSelectionIntoEditor(true, site);
@@ -286,6 +294,68 @@ function newPlacePin(filled: Filled, quiet: boolean, fix = true): void {
   if (hasPin(filled.restored)) return;
   appState.emit({ type: 'clear-pin' });
   if (fix) locate({ quiet: quiet || filled.noticed });
+}
+
+// ---- the list's order ------------------------------------------------------------------------
+
+const ORDER_KEY = 'wayvel:list-order';
+const FALLBACK_KEY = 'wayvel:list-order-before';
+
+/** The places in the order the list shows them now. */
+export function orderedForList(list: readonly Place[]): Place[] {
+  const sort = appState.get('sort');
+  return orderPlaces(list, orderInForce(sort.order, sort.fallback, sort.fix), language());
+}
+
+/**
+ * The order kept from the last visit. Nearest comes back chosen but without a fix: the list
+ * stands in the order before it until the user asks for a fix, never with a location prompt of
+ * its own at start.
+ */
+export function restoreListOrder(): void {
+  const order = parseListOrder(settings.get(ORDER_KEY)) ?? 'newest';
+  const fallback = parsePlainOrder(settings.get(FALLBACK_KEY)) ?? 'newest';
+  appState.set('sort', { order, fallback: order === 'nearest' ? fallback : order, fix: null, finding: false });
+}
+
+// one fix request answers; an older one that arrives after a newer choice is dropped
+let fixRequests = 0;
+
+/** The user chose an order. Nearest asks for a fix: choosing it is asking where they are. */
+export function chooseListOrder(order: ListOrder): void {
+  const sort = appState.get('sort');
+  settings.set(ORDER_KEY, order);
+  if (order !== 'nearest') {
+    fixRequests += 1;
+    settings.set(FALLBACK_KEY, order);
+    appState.set('sort', { order, fallback: order, fix: sort.fix, finding: false });
+    return;
+  }
+  appState.set('sort', { ...sort, order: 'nearest' });
+  refreshNearest();
+}
+
+/** A new fix for the distances; the list keeps its order while it is on its way. */
+export function refreshNearest(): void {
+  const id = ++fixRequests;
+  appState.update('sort', (s) => ({ ...s, finding: true }));
+  setStatus(t('Finding your location to sort by distance...'));
+  findPosition().then(
+    (fix) => {
+      if (id !== fixRequests) return;
+      appState.set('centre', { lat: fix.lat, lng: fix.lng });
+      appState.update('sort', (s) => ({ ...s, fix: { lat: fix.lat, lng: fix.lng }, finding: false }));
+      setStatus(t`Sorted by distance from your location (${formatAccuracyM(fix.accuracy)})`, 'ok');
+    },
+    (error: unknown) => {
+      if (id !== fixRequests) return;
+      // the order before comes back, and is kept: the next start does not show a choice that failed
+      const { fallback } = appState.get('sort');
+      settings.set(ORDER_KEY, fallback);
+      appState.update('sort', (s) => ({ ...s, order: fallback, fix: null, finding: false }));
+      setStatus(t`Cannot sort by distance: ${errorMessage(error, t('no location fix came'))}`, 'err');
+    },
+  );
 }
 
 // ---- save and delete -----------------------------------------------------------------------

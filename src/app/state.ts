@@ -1,5 +1,6 @@
 import type { AttachmentSummary, Place, PlacePayload } from '../types/site';
 import type { ListFilters } from './rules/list';
+import type { ListOrder, PlainOrder, Point } from './rules/list-order';
 
 /**
  * The editor's place. `id` is the saved place in the form, empty for a new one. Every change of
@@ -24,6 +25,18 @@ export interface EditorState {
 
 export type ViewName = 'list' | 'overview';
 
+/**
+ * The list's order. `fallback` is what the list shows while nearest has no fix (and what it goes
+ * back to when a fix fails); `fix` is the position the user asked for by choosing nearest, and
+ * `finding` says a request for it is on its way.
+ */
+export interface ListSort {
+  order: ListOrder;
+  fallback: PlainOrder;
+  fix: Point | null;
+  finding: boolean;
+}
+
 /** What every UI piece hands back when it is created: the way to take it down again. */
 export interface Piece {
   destroy(): void;
@@ -36,6 +49,12 @@ interface AppState {
   counts: ReadonlyMap<string, AttachmentSummary>;
   /** The one current place: marked in every list, on the map and held by the editor. */
   selectedId: string;
+  /**
+   * The place the user last picked (a card, a pin, a chip): the selection counts as the user's only
+   * while it is this one. The start-up's and the list's own choices (its first place) do not.
+   */
+  pickedId: string;
+  sort: ListSort;
   editor: EditorState;
   view: ViewName;
   /** Where the last usable location fix put the user; null until one came. */
@@ -126,6 +145,8 @@ export function createStore(initial: Partial<AppState> = {}): Store {
     places: [],
     counts: new Map(),
     selectedId: '',
+    pickedId: '',
+    sort: { order: 'newest', fallback: 'newest', fix: null, finding: false },
     editor: initialEditor(),
     view: 'list',
     centre: null,
@@ -188,6 +209,16 @@ export function getListSelectedId(): string {
 
 export function setListSelectedId(id: string | null | undefined): void {
   appState.set('selectedId', id ? String(id) : '');
+}
+
+/** The user chose this place themselves: it stays in view on the overview. */
+export function markPicked(id: string): void {
+  appState.set('pickedId', id);
+}
+
+export function selectionIsPicked(): boolean {
+  const id = appState.get('selectedId');
+  return id !== '' && id === appState.get('pickedId');
 }
 
 export function getMediaSummary(id: string): AttachmentSummary | undefined {

@@ -123,10 +123,17 @@ export function buildPlaceCard(vm: PlaceViewModel, activeId: string | null | und
   if (address) addr.textContent = address;
   else addr.remove();
   const distance = text(vm.distanceLabel);
+  const away = text(vm.awayLabel);
   const badges = formatAttachmentBadges(vm.attachments);
-  if (!distance && badges.length === 0) foot.remove();
+  if (!distance && !away && badges.length === 0) foot.remove();
   else {
-    const [dist, attach] = foot.children as unknown as HTMLElement[];
+    if (away) {
+      const from = el('span', 'wv-card__away');
+      from.title = t('Distance from you');
+      from.textContent = away;
+      foot.prepend(from);
+    }
+    const [dist, attach] = Array.from(foot.children).slice(away ? 1 : 0) as HTMLElement[];
     if (distance) dist.textContent = distance;
     else dist.remove();
     if (badges.length > 0) attach.append(...badges);

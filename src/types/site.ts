@@ -51,4 +51,6 @@ export interface PlaceViewModel {
   isQuickAccess: boolean;
   attachments: AttachmentSummary;
   distanceLabel: string;
+  /** How far the place is from the user ("2.4 km"), when the list is ordered by distance. */
+  awayLabel?: string;
 }

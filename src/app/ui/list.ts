@@ -11,9 +11,11 @@ import { highlightListItem } from '../marks';
 import { isNativeApp } from '../mode';
 import { buildNotebookNotice, forgetVanishedNotebook } from '../notebook-notice';
 import { filterSites, formatMonthDivider, hasFilters, siteMonthKey } from '../rules/list';
+import { formatDistance, orderInForce, orderPlaces, parseListOrder, placeDistanceM, showsMonths, type OrderInForce } from '../rules/list-order';
+import { wvIcon } from '../icons';
 import { setStatus } from '../status';
 import { getListSelectedId, getMediaSummary, getPlaces, type Piece, placeById, type Store } from '../state';
-import { t } from '../../common/i18n';
+import { language, t } from '../../common/i18n';
 
 let cardTemplate: HTMLElement | null = null;
 
@@ -79,7 +81,19 @@ function detailCardTemplate(): HTMLElement {
   return card;
 }
 
-function createPlaceDetailCard(site: Place): HTMLElement {
+/** The distance from the user as a card shows it, or null while the list is not ordered by distance. */
+type AwayText = ((site: Place) => string) | null;
+
+function awayText(inForce: OrderInForce): AwayText {
+  const from = inForce.from;
+  if (inForce.order !== 'nearest' || !from) return null;
+  return (site) => {
+    const d = placeDistanceM(site, from);
+    return d === null ? t('No position') : formatDistance(d);
+  };
+}
+
+function createPlaceDetailCard(site: Place, away: AwayText): HTMLElement {
   const card = detailCardTemplate().cloneNode(true) as HTMLElement;
   const [head, addr, meta, notes, attach, actions] = Array.from(card.children) as HTMLElement[];
   const id = String(site.id || '');
@@ -99,13 +113,20 @@ function createPlaceDetailCard(site: Place): HTMLElement {
   maps.href = mapsViewUrl(site.lat, site.lng, site.name, mapsHost());
   go.href = mapsDirUrl(site.lat, site.lng, mapsHost());
   open.setAttribute('aria-label', t`Open ${site.name || t('place')}`);
+  if (away) {
+    const from = document.createElement('span');
+    from.className = 'list-place-detail-away';
+    from.title = t('Distance from you');
+    from.textContent = away(site);
+    head.insertBefore(from, head.lastChild);
+  }
   return card;
 }
 
 
-function siteToViewModel(site: Place): PlaceViewModel {
+function siteToViewModel(site: Place, away: AwayText = null): PlaceViewModel {
   const r = Number(site.radius_m);
-  return {
+  const vm: PlaceViewModel = {
     id: site.id,
     name: site.name,
     category: kitCategory(site.category),
@@ -117,10 +138,12 @@ function siteToViewModel(site: Place): PlaceViewModel {
     attachments: getMediaSummary(site.id) || { photo: 0, video: 0, doc: 0, ticket: 0 },
     distanceLabel: r ? `${r} m` : '',
   };
+  if (away) vm.awayLabel = away(site);
+  return vm;
 }
 
-/** Draws the phone-shell feed: month dividers between groups, then one detail card per place. */
-function drawFeed(host: HTMLElement, places: readonly Place[], notice: HTMLElement | null): void {
+/** Draws the phone-shell feed: month dividers between groups (when it runs by time), then one detail card per place. */
+function drawFeed(host: HTMLElement, places: readonly Place[], notice: HTMLElement | null, months: boolean, away: AwayText): void {
   host.className = 'list-detail-host';
   const frag = document.createDocumentFragment();
   if (notice) {
@@ -134,14 +157,14 @@ function drawFeed(host: HTMLElement, places: readonly Place[], notice: HTMLEleme
     let month = '';
     places.forEach((site, i) => {
       const key = siteMonthKey(site);
-      if (i > 0 && key !== month) {
+      if (months && i > 0 && key !== month) {
         const divider = document.createElement('p');
         divider.className = 'list-month-divider';
         divider.textContent = formatMonthDivider(key);
         frag.append(divider);
       }
       month = key;
-      frag.append(createPlaceDetailCard(site));
+      frag.append(createPlaceDetailCard(site, away));
     });
   }
   host.replaceChildren(frag);
@@ -180,11 +203,80 @@ function updateListHeading(): void {
 }
 
 /**
+ * The order control under the search: newest first, name, nearest to me, with a button that asks
+ * for a fresh fix and a line that says what the order waits for.
+ */
+function createOrderControl(state: Store, act: typeof actions, signal: AbortSignal): { update(): void; remove(): void } {
+  const toolbar = document.querySelector('.panel-list .list-toolbar');
+  const bar = document.createElement('div');
+  bar.className = 'list-order-bar';
+  const field = document.createElement('label');
+  field.className = 'list-order-field';
+  const caption = document.createElement('span');
+  caption.className = 'list-order-caption';
+  caption.textContent = t('Order');
+  const select = document.createElement('select');
+  select.id = 'listOrder';
+  for (const [value, label] of [
+    ['newest', t('Newest first')],
+    ['name', t('Name')],
+    ['nearest', t('Nearest to me')],
+  ]) {
+    const option = document.createElement('option');
+    option.value = value;
+    option.textContent = label;
+    select.append(option);
+  }
+  field.append(caption, select);
+  const refresh = document.createElement('button');
+  refresh.type = 'button';
+  refresh.id = 'btnListOrderRefresh';
+  refresh.className = 'btn-icon list-order-refresh';
+  refresh.setAttribute('aria-label', t('Find my location again'));
+  refresh.title = t('Find my location again');
+  // the icon set's own fixed markup, never caller text
+  refresh.innerHTML = wvIcon('locate', 18);
+  const note = document.createElement('p');
+  note.className = 'list-order-note';
+  note.id = 'listOrderNote';
+  note.setAttribute('role', 'status');
+  bar.append(field, refresh, note);
+  if (toolbar) toolbar.after(bar);
+
+  select.addEventListener(
+    'change',
+    () => {
+      const order = parseListOrder(select.value);
+      if (order) act.chooseListOrder(order);
+    },
+    { signal },
+  );
+  refresh.addEventListener('click', () => act.refreshNearest(), { signal });
+
+  function update(): void {
+    const sort = state.get('sort');
+    select.value = sort.order;
+    const nearest = sort.order === 'nearest';
+    refresh.classList.toggle('hidden', !nearest);
+    refresh.disabled = sort.finding;
+    let text = '';
+    if (nearest && sort.finding) text = t('Finding your location - the list keeps its order until it comes');
+    else if (nearest && !sort.fix) text = t('Tap the location button to sort by distance from where you are');
+    note.textContent = text;
+    note.classList.toggle('hidden', text === '');
+  }
+  update();
+  return { update, remove: () => bar.remove() };
+}
+
+/**
  * The place list: the phone shell's month-grouped feed, or the card kit in a browser. It draws
  * from the places, their attachment counts and the filters; the selection is marked in place.
  */
 export function createPlaceList(state: Store, act: typeof actions): Piece {
   const host = byId('siteList');
+  // the order kept from the last visit is in force before the first drawing
+  act.restoreListOrder();
   const signal = new AbortController();
   const listen = (el: Element | null, type: string, fn: (event: Event) => void) => {
     if (el) el.addEventListener(type, fn, { signal: signal.signal });
@@ -224,9 +316,12 @@ export function createPlaceList(state: Store, act: typeof actions): Piece {
   function draw(): void {
     if (!host) return;
     const filters = state.get('filters');
-    const filtered = filterSites(getPlaces(), filters.search, filters.nameOnly, filters.category);
+    const sort = state.get('sort');
+    const inForce = orderInForce(sort.order, sort.fallback, sort.fix);
+    const filtered = orderPlaces(filterSites(getPlaces(), filters.search, filters.nameOnly, filters.category), inForce, language());
+    const away = awayText(inForce);
     if (isNativeApp()) {
-      drawFeed(host, filtered, notice());
+      drawFeed(host, filtered, notice(), showsMonths(inForce.order), away);
       highlightListItem(getListSelectedId());
       updateListHeading();
       return;
@@ -236,10 +331,10 @@ export function createPlaceList(state: Store, act: typeof actions): Piece {
     const shown = notice();
     if (shown) host.replaceChildren(shown);
     else if (kit && typeof kit.renderPlaceList === 'function') {
-      kit.renderPlaceList(host, filtered.map(siteToViewModel), handlers, {
+      kit.renderPlaceList(host, filtered.map((site) => siteToViewModel(site, away)), handlers, {
         skipHeader: true,
         activeId: getListSelectedId(),
-        allPlaces: all.map(siteToViewModel),
+        allPlaces: all.map((site) => siteToViewModel(site)),
         totalCount: all.length,
         hasFilters: hasFilters(filters),
         hideQuickAccess: true,
@@ -299,9 +394,14 @@ export function createPlaceList(state: Store, act: typeof actions): Piece {
     });
   };
   const redraw = () => schedule(true);
+  const order = createOrderControl(state, act, signal.signal);
   const stops = [
     state.subscribe('places', redraw),
     state.subscribe('filters', redraw),
+    state.subscribe('sort', () => {
+      order.update();
+      redraw();
+    }),
     state.subscribe('vanished', () => schedule(false)),
     state.subscribe('counts', () => schedule(false)),
     state.subscribe('selectedId', (id) => highlightListItem(id)),
@@ -311,6 +411,7 @@ export function createPlaceList(state: Store, act: typeof actions): Piece {
   return {
     destroy() {
       signal.abort();
+      order.remove();
       pending = null;
       for (const stop of stops) stop();
     },

@@ -11,7 +11,8 @@ import { createBaseMap, mapKit } from '../map-kit';
 import { finitePoint, hasPosition } from '../rules/positions';
 import { overviewCircleRadius } from '../rules/radius';
 import { enrichSitesRouteTimes, populateRouteDaySelect, renderRouteForDay } from '../route';
-import { getListSelectedId, type Piece, placeById, type Store } from '../state';
+import { getListSelectedId, type Piece, placeById, selectionIsPicked, type Store } from '../state';
+import { wvIcon } from '../icons';
 import { t } from '../../common/i18n';
 
 /** The popup's content as DOM nodes: every text goes in as text. */
@@ -51,6 +52,48 @@ function popupContent(site: Place): HTMLElement {
   return box;
 }
 
+/** One place: shown at a zoom where its streets can be read. */
+const ONE_PIN_ZOOM = 15;
+/** Room around the fitted pins, so none sits on the map's edge under a control. */
+const FIT_PADDING: [number, number] = [40, 40];
+
+/** Every pin the map can draw, in list order. */
+function pinPoints(sites: readonly Place[]): Array<[number, number]> {
+  const points: Array<[number, number]> = [];
+  for (const site of sites) {
+    const pos = finitePoint(site.lat, site.lng);
+    if (pos) points.push(pos);
+  }
+  return points;
+}
+
+/** A map control with one labelled button, drawn like the zoom buttons beside it. */
+function showAllControl(L: typeof Leaflet, onPress: () => void): { control: Leaflet.Control; button: HTMLButtonElement } {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'wayvel-show-all';
+  // the icon set's own fixed markup, then the label as text
+  button.innerHTML = wvIcon('map', 16);
+  const label = document.createElement('span');
+  label.textContent = t('Show all');
+  button.append(label);
+  button.title = t('Show every pin');
+  const Control = L.Control.extend({
+    onAdd() {
+      const box = L.DomUtil.create('div', 'leaflet-bar wayvel-show-all-bar');
+      box.append(button);
+      L.DomEvent.disableClickPropagation(box);
+      L.DomEvent.disableScrollPropagation(box);
+      return box;
+    },
+  });
+  button.addEventListener('click', (event) => {
+    event.preventDefault();
+    onPress();
+  });
+  return { control: new Control({ position: 'topright' }), button };
+}
+
 /** The overview map: every place's pin and circle, and the dotted route of a chosen day. */
 export function createOverview(state: Store, act: typeof actions): Piece {
   let map: Leaflet.Map | null = null;
@@ -61,6 +104,15 @@ export function createOverview(state: Store, act: typeof actions): Piece {
   // Circles and the route share one canvas: a thousand of them stay smooth.
   let vectorRenderer: Leaflet.Renderer | null = null;
   const life = createLifetime();
+  let showAll: HTMLButtonElement | null = null;
+
+  /** Fits every pin; true when there was one to fit. */
+  function fitAll(m: Leaflet.Map, L: typeof Leaflet): boolean {
+    const points = pinPoints(state.get('places'));
+    if (points.length === 1) m.setView(points[0], ONE_PIN_ZOOM);
+    else if (points.length > 1) m.fitBounds(L.latLngBounds(points), { padding: FIT_PADDING });
+    return points.length > 0;
+  }
 
   function init(): void {
     if (map) return;
@@ -69,6 +121,12 @@ export function createOverview(state: Store, act: typeof actions): Piece {
     if (!el || !L) return;
     map = createBaseMap(L, el);
     vectorRenderer = L.canvas({ padding: 0.5 });
+    const made = showAllControl(L, () => {
+      const L2 = mapKit();
+      if (map && L2) fitAll(map, L2);
+    });
+    made.control.addTo(map);
+    showAll = made.button;
     render();
   }
 
@@ -83,11 +141,11 @@ export function createOverview(state: Store, act: typeof actions): Piece {
     layers = [];
     pins.clear();
     const sites = state.get('places');
-    const points: Array<[number, number]> = [];
+    let drawn = 0;
     for (const site of sites) {
       const pos = finitePoint(site.lat, site.lng);
       if (!pos) continue;
-      points.push(pos);
+      drawn += 1;
       const label = safeName(site.name) || t('Place');
       const pin = L.marker(pos, { keyboard: true, title: label, alt: label });
       pin.bindPopup(() => popupContent(site));
@@ -111,11 +169,10 @@ export function createOverview(state: Store, act: typeof actions): Piece {
     }
     // how many pins and circles are up, for anyone checking the canvas-drawn layers
     const el = m.getContainer();
-    el.dataset.pins = String(points.length);
-    el.dataset.circles = String(layers.length - points.length);
-    if (points.length === 1) m.setView(points[0], 15);
-    else if (points.length > 1) m.fitBounds(L.latLngBounds(points), { padding: [40, 40] });
-    else if (state.get('centre') && WAYVEL.center) m.setView([WAYVEL.center.lat, WAYVEL.center.lng], Math.max(mapZoom(), 15));
+    el.dataset.pins = String(drawn);
+    el.dataset.circles = String(layers.length - drawn);
+    if (showAll) showAll.disabled = drawn === 0;
+    if (!fitAll(m, L) && state.get('centre') && WAYVEL.center) m.setView([WAYVEL.center.lat, WAYVEL.center.lng], Math.max(mapZoom(), 15));
     const reopen = openId ? pins.get(openId) : undefined;
     if (reopen) reopen.openPopup();
     const generation = ++redrawGeneration;
@@ -146,8 +203,10 @@ export function createOverview(state: Store, act: typeof actions): Piece {
       life.later(() => {
         if (!map) return;
         map.invalidateSize();
-        const selected = placeById(getListSelectedId());
-        if (selected) focus(selected);
+        // only a place the user picked holds the view; one the list chose for itself (its first
+        // place, the start-up's) would show one pin of many
+        const selected = selectionIsPicked() ? placeById(getListSelectedId()) : undefined;
+        if (selected && hasPosition(selected.lat, selected.lng)) focus(selected);
         else render();
       }, 150);
     }),
