@@ -127,3 +127,124 @@ test.describe('route by day', () => {
     await expect(page.locator('#routeDaySelect option')).toHaveCount(3);
   });
 });
+
+test.describe('fitting every pin', () => {
+  // seven places spread over Tokyo: at zoom 15 the map shows one or two of them
+  const seven: SeedPlace[] = [
+    { id: 'p0', name: 'Shinjuku', lat: 35.6896, lng: 139.7006 },
+    { id: 'p1', name: 'Shibuya', lat: 35.658, lng: 139.7016 },
+    { id: 'p2', name: 'Ueno', lat: 35.7138, lng: 139.7773 },
+    { id: 'p3', name: 'Asakusa', lat: 35.7148, lng: 139.7967 },
+    { id: 'p4', name: 'Ginza', lat: 35.6717, lng: 139.765 },
+    { id: 'p5', name: 'Ikebukuro', lat: 35.7295, lng: 139.7109 },
+    { id: 'p6', name: 'Shinagawa', lat: 35.6285, lng: 139.7387 },
+  ];
+
+  /** How many pins lie wholly inside the map's box (a pin half off the edge does not count). */
+  function pinsInView(page: Page) {
+    return page.locator('#overviewMap').evaluate((map) => {
+      const box = map.getBoundingClientRect();
+      return Array.from(map.querySelectorAll('.leaflet-marker-icon')).filter((pin) => {
+        const r = pin.getBoundingClientRect();
+        return r.left >= box.left && r.right <= box.right && r.top >= box.top && r.bottom <= box.bottom;
+      }).length;
+    });
+  }
+
+  async function showMap(page: Page) {
+    await page.locator('[data-view=overview]:visible').first().click();
+    await expect(page.locator('#viewOverview')).toBeVisible();
+    await expect(page.locator('#overviewMap')).toHaveAttribute('data-pins', '7');
+  }
+
+  test.describe('on the phone (390x844)', () => {
+    test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+    test('nothing picked: all 7 pins; a card tap: centred on that place; Show all: all 7 again', async ({ page, problems }) => {
+      await page.goto(PHONE);
+      await seedPlaces(page, seven);
+      await page.reload();
+      // the start-up selects the newest place for the editor: that is no pick of the user's
+      await expect(page.locator('.list-place-detail--active')).toHaveAttribute('data-place-id', 'p0');
+      await showMap(page);
+      await expect.poll(() => pinsInView(page)).toBe(7);
+      await page.screenshot({ path: test.info().outputPath('overview-fit-all-390.png') });
+
+      // the user picks Asakusa in the list: the overview shows it, not the whole city
+      await page.locator('[data-view=list]:visible').first().click();
+      await page.locator('.list-place-detail[data-place-id="p3"] .list-place-detail-name').click();
+      await expect(page.locator('.list-place-detail--active')).toHaveAttribute('data-place-id', 'p3');
+      await showMap(page);
+      const centred = async () => {
+        const map = (await page.locator('#overviewMap').boundingBox())!;
+        const pin = (await page.locator('#overviewMap .leaflet-marker-icon[title="Asakusa"]').boundingBox())!;
+        // a pin's anchor is the middle of its bottom edge
+        return Math.hypot(pin.x + pin.width / 2 - (map.x + map.width / 2), pin.y + pin.height - (map.y + map.height / 2));
+      };
+      await expect.poll(centred).toBeLessThan(3);
+      expect(await pinsInView(page)).toBeLessThan(7);
+
+      const showAll = page.getByRole('button', { name: 'Show all' });
+      await expect(showAll).toBeEnabled();
+      await showAll.click();
+      await expect.poll(() => pinsInView(page)).toBe(7);
+      await page.screenshot({ path: test.info().outputPath('overview-show-all-390.png') });
+      expectNoPageErrors(problems);
+    });
+
+    test('a filter that moves the selection to the first shown place is no pick either', async ({ page }) => {
+      await page.goto(PHONE);
+      await seedPlaces(page, seven);
+      await page.reload();
+      await page.fill('#siteSearch', 'shibuya');
+      await expect(page.locator('.list-place-detail--active')).toHaveAttribute('data-place-id', 'p1');
+      await page.fill('#siteSearch', '');
+      await showMap(page);
+      await expect.poll(() => pinsInView(page)).toBe(7);
+    });
+  });
+
+  test('Show all in a browser: after zooming in it fits every pin, from the keyboard too', async ({ page }) => {
+    await storeMode(page, 'standalone');
+    await page.goto(WEB);
+    await seedPlaces(page, seven);
+    await page.reload();
+    await showMap(page);
+    await expect.poll(() => pinsInView(page)).toBe(7);
+    const zoomIn = page.locator('#overviewMap .leaflet-control-zoom-in');
+    for (let i = 0; i < 4; i += 1) await zoomIn.click();
+    await expect.poll(() => pinsInView(page)).toBeLessThan(7);
+    const showAll = page.getByRole('button', { name: 'Show all' });
+    await showAll.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => pinsInView(page)).toBe(7);
+  });
+
+  test('Show all with one place centres it at a street zoom; with none it is disabled', async ({ page }) => {
+    await storeMode(page, 'standalone');
+    await page.goto(WEB);
+    await seedPlaces(page, [{ id: 'solo', name: 'Solo', lat: 35.6896, lng: 139.7006 }]);
+    await page.reload();
+    await page.click('.app-tabs [data-view=overview]');
+    await expect(page.locator('#overviewMap')).toHaveAttribute('data-pins', '1');
+    await page.locator('#overviewMap .leaflet-control-zoom-out').click();
+    await page.locator('#overviewMap .leaflet-control-zoom-out').click();
+    await page.getByRole('button', { name: 'Show all' }).click();
+    // zoom 15 again: two steps out were undone (the zoom-in button is enabled below the kit's 19)
+    const map = (await page.locator('#overviewMap').boundingBox())!;
+    await expect
+      .poll(async () => {
+        const pin = (await page.locator('#overviewMap .leaflet-marker-icon').boundingBox())!;
+        return Math.round(Math.hypot(pin.x + pin.width / 2 - (map.x + map.width / 2), pin.y + pin.height - (map.y + map.height / 2)));
+      })
+      .toBeLessThan(3);
+
+    await page.evaluate(async () => {
+      await window.WayvelLocalStore!.remove('solo');
+    });
+    await page.reload();
+    await page.click('.app-tabs [data-view=overview]');
+    await expect(page.locator('#overviewMap')).toHaveAttribute('data-pins', '0');
+    await expect(page.getByRole('button', { name: 'Show all' })).toBeDisabled();
+  });
+});

@@ -105,12 +105,24 @@ export function createOverview(state: Store, act: typeof actions): Piece {
   let vectorRenderer: Leaflet.Renderer | null = null;
   const life = createLifetime();
   let showAll: HTMLButtonElement | null = null;
+  // the view settles a moment after the overview is shown; a press of Show all meanwhile wins
+  let showJob = 0;
 
-  /** Fits every pin; true when there was one to fit. */
-  function fitAll(m: Leaflet.Map, L: typeof Leaflet): boolean {
+  /** The place the user picked, when it can be shown: the overview keeps it in view. */
+  function pickedPlace(): Place | undefined {
+    const site = selectionIsPicked() ? placeById(getListSelectedId()) : undefined;
+    return site && hasPosition(site.lat, site.lng) ? site : undefined;
+  }
+
+  /**
+   * Fits every pin; true when there was one to fit. The app's own moves jump: the map kit drops
+   * any move asked for while a zoom animation runs, so an animated redraw could swallow the next
+   * move (the focus on a picked place, a press of Show all). Only the user's press animates.
+   */
+  function fitAll(m: Leaflet.Map, L: typeof Leaflet, animate = false): boolean {
     const points = pinPoints(state.get('places'));
-    if (points.length === 1) m.setView(points[0], ONE_PIN_ZOOM);
-    else if (points.length > 1) m.fitBounds(L.latLngBounds(points), { padding: FIT_PADDING });
+    if (points.length === 1) m.setView(points[0], ONE_PIN_ZOOM, { animate });
+    else if (points.length > 1) m.fitBounds(L.latLngBounds(points), { padding: FIT_PADDING, animate });
     return points.length > 0;
   }
 
@@ -122,8 +134,9 @@ export function createOverview(state: Store, act: typeof actions): Piece {
     map = createBaseMap(L, el);
     vectorRenderer = L.canvas({ padding: 0.5 });
     const made = showAllControl(L, () => {
+      showJob += 1;
       const L2 = mapKit();
-      if (map && L2) fitAll(map, L2);
+      if (map && L2) fitAll(map, L2, true);
     });
     made.control.addTo(map);
     showAll = made.button;
@@ -172,7 +185,10 @@ export function createOverview(state: Store, act: typeof actions): Piece {
     el.dataset.pins = String(drawn);
     el.dataset.circles = String(layers.length - drawn);
     if (showAll) showAll.disabled = drawn === 0;
-    if (!fitAll(m, L) && state.get('centre') && WAYVEL.center) m.setView([WAYVEL.center.lat, WAYVEL.center.lng], Math.max(mapZoom(), 15));
+    // a redraw (a reload, a sync) leaves the place the user picked in view; otherwise every pin
+    const picked = pickedPlace();
+    if (picked) focus(picked);
+    else if (!fitAll(m, L) && state.get('centre') && WAYVEL.center) m.setView([WAYVEL.center.lat, WAYVEL.center.lng], Math.max(mapZoom(), 15), { animate: false });
     const reopen = openId ? pins.get(openId) : undefined;
     if (reopen) reopen.openPopup();
     const generation = ++redrawGeneration;
@@ -185,7 +201,7 @@ export function createOverview(state: Store, act: typeof actions): Piece {
 
   function focus(site: Place | undefined): void {
     if (!map || !site || !hasPosition(site.lat, site.lng)) return;
-    map.setView([Number(site.lat), Number(site.lng)], Math.max(map.getZoom(), 15));
+    map.setView([Number(site.lat), Number(site.lng)], Math.max(map.getZoom(), 15), { animate: false });
   }
 
   const select = byId('routeDaySelect');
@@ -200,13 +216,14 @@ export function createOverview(state: Store, act: typeof actions): Piece {
     state.on('show-view', (e) => {
       if (e.name !== 'overview') return;
       init();
+      const job = ++showJob;
       life.later(() => {
-        if (!map) return;
+        if (!map || job !== showJob) return;
         map.invalidateSize();
         // only a place the user picked holds the view; one the list chose for itself (its first
         // place, the start-up's) would show one pin of many
-        const selected = selectionIsPicked() ? placeById(getListSelectedId()) : undefined;
-        if (selected && hasPosition(selected.lat, selected.lng)) focus(selected);
+        const selected = pickedPlace();
+        if (selected) focus(selected);
         else render();
       }, 150);
     }),
