@@ -1,4 +1,5 @@
 import type { Place } from '../../types/site';
+import { distanceM } from './photo-pin';
 import { finitePoint, hasPosition } from './positions';
 
 /** How the list is ordered. "newest" is the store's own order: newest created first. */
@@ -20,17 +21,6 @@ export function parsePlainOrder(value: unknown): PlainOrder | null {
 export interface Point {
   lat: number;
   lng: number;
-}
-
-const EARTH_RADIUS_M = 6371008.8;
-
-/** Great-circle distance in metres (haversine: exact enough for "which is nearer" at any range). */
-export function distanceM(a: Point, b: Point): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 function groupThousands(n: number): string {
