@@ -64,6 +64,9 @@ test('selecting in the feed, a chip or a map pin selects the same place everywhe
   await expect.poll(active).toEqual({ feed: ['b'], chips: ['b'], form: 'b' });
   await page.click('.app-tabs [data-view=overview]');
   await expect(page.locator('#overviewMap .leaflet-marker-icon')).toHaveCount(3);
+  // the overview holds the picked Beta in view at street zoom: Alpha, 14 km away, is reached through Show all
+  await expect(page.locator('#overviewMap .leaflet-marker-icon[title="Alpha"]')).not.toBeInViewport();
+  await page.getByRole('button', { name: 'Show all' }).click();
   await page.locator('#overviewMap .leaflet-marker-icon[title="Alpha"]').click();
   await expect(page.locator('#viewList')).toBeVisible();
   await expect.poll(active).toEqual({ feed: ['a'], chips: ['a'], form: 'a' });
