@@ -112,8 +112,6 @@ function fillEditor(site: Partial<Place>, quietLeave = false): Filled {
   setEditorPlace(id);
   if (editorSession() !== before) clearStatus(before);
   appState.emit({ type: 'fill-form', site });
-  // the place worked on last is where a new place's map opens when the user's position is unknown
-  if (id && hasPosition(site.lat, site.lng)) keepLastPlace(Number(site.lat), Number(site.lng));
   const restored = enterForm(site);
   const elsewhere = left && !(left.mode === getMode() && left.id === id) && !quietLeave ? left : null;
   return { restored, noticed: sayDraftNotice(elsewhere, restored) };
@@ -244,9 +242,19 @@ export function select(id: string | null | undefined): void {
   const site = placeById(getListSelectedId());
   appState.emit({ type: 'scroll-to-place', id: getListSelectedId() });
   if (site) {
+    keepWorkedOn(site);
     loadSelectionIntoEditor(true, site);
     appState.emit({ type: 'focus-overview', site });
   }
+}
+
+/**
+ * The place the user chose or saved last: a new place's map opens there when the user's
+ * position is unknown. A place the list selected by itself (the first of the phone's feed) is
+ * none the user worked on.
+ */
+function keepWorkedOn(site: Partial<Place> | undefined): void {
+  if (site && hasPosition(site.lat, site.lng)) keepLastPlace(Number(site.lat), Number(site.lng));
 }
 
 export function open(id: string | null | undefined): void {
@@ -264,6 +272,7 @@ export function openFromMap(id: string): void {
   setListSelectedId(id);
   showView('list');
   const site = placeById(id);
+  keepWorkedOn(site);
   if (site) fillEditor(site);
 }
 
@@ -381,7 +390,7 @@ export async function save(payload: PlacePayload): Promise<void> {
   }
   endSaving(mine);
   formSaved(getMode(), payload, saved);
-  if (saved && hasPosition(saved.lat, saved.lng)) keepLastPlace(Number(saved.lat), Number(saved.lng));
+  keepWorkedOn(saved);
   void askToKeepData();
   const savedId = saved && saved.id ? saved.id : '';
   const stillHere = editorSession() === generation;
