@@ -52,7 +52,7 @@ export const JA: Readonly<Record<string, string>> = {
   Back: '戻る',
   'New place': '新しい場所',
   'Find place': '場所を検索',
-  'Town, address, 35.68, 139.76 or map link': '町・住所・35.68, 139.76・地図リンク',
+  'Town, address, 35.68, 139.76 or link': '町・住所・35.68, 139.76・地図リンク',
   'No place found': '場所が見つかりません',
   'Place search needs a connection': '場所の検索には接続が必要です',
   'Place search failed': '場所を検索できませんでした',

@@ -234,7 +234,7 @@ test.describe('Find place says how a search went', () => {
 
   const unreachable: Array<{ name: string; cut: (page: Page) => Promise<void> }> = [
     { name: 'offline', cut: (page) => page.context().setOffline(true) },
-    { name: 'a connection that fails', cut: (page) => page.route('**/api/geocode.php?action=search*', (route) => route.abort('internetdisconnected')) },
+    { name: 'a connection that fails', cut: async (page) => void (await page.route('**/api/geocode.php?action=search*', (route) => route.abort('internetdisconnected'))) },
   ];
   for (const u of unreachable) {
     test(`a search that cannot reach the server says so: ${u.name}`, async ({ page }) => {
@@ -262,19 +262,27 @@ test.describe('Find place says how a search went', () => {
     await expectStatus(page, 'The upstream geocoder refused the query', 'err');
   });
 
-  test('the placeholder says what the field knows and fits a phone\'s field', async ({ page }) => {
+  test('the placeholder says what the field knows, and it and the coordinates fit a phone\'s fields', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openNew(page);
     const field = page.locator('#placeLookup');
-    await expect(field).toHaveAttribute('placeholder', 'Town, address, 35.68, 139.76 or map link');
+    await expect(field).toHaveAttribute('placeholder', 'Town, address, 35.68, 139.76 or link');
     const fits = await field.evaluate((el: HTMLInputElement) => {
       const style = getComputedStyle(el);
       const ctx = document.createElement('canvas').getContext('2d')!;
-      ctx.font = `${style.fontSize} ${style.fontFamily}`;
+      ctx.font = style.font;
       const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
       return { text: ctx.measureText(el.placeholder).width, room };
     });
-    expect(fits.text).toBeLessThanOrEqual(fits.room);
+    // a search field keeps room for its clear button at the end
+    expect(fits.text).toBeLessThanOrEqual(fits.room - 20);
+    // the longest coordinates the fields show fit them whole
+    await page.fill('#fieldLat', '-33.8688000');
+    await page.fill('#fieldLng', '-122.4194000');
+    for (const id of ['#fieldLat', '#fieldLng', '#fieldRadius']) {
+      const { scroll, client } = await page.locator(id).evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+      expect(scroll, id).toBeLessThanOrEqual(client);
+    }
   });
 });
 
