@@ -199,6 +199,24 @@ test.describe('Find place reads coordinates and map links', () => {
     await expectPinAt(page, SHIBUYA, 'geo: with a label');
   });
 
+  test('half a position being typed goes to no search; Enter sends what cannot be read as one', async ({ page }) => {
+    const seen = countSearches(page);
+    await openNew(page);
+    await page.locator('#placeLookup').pressSequentially('35.6595, 1', { delay: 20 });
+    await page.waitForTimeout(700);
+    expect(seen.searches).toEqual([]);
+    await page.fill('#placeLookup', '35,139');
+    await page.waitForTimeout(700);
+    expect(seen.searches).toEqual([]);
+    // a text that could be two different points is no position: Enter searches it as a place
+    await page.press('#placeLookup', 'Enter');
+    await expectStatus(page, 'No place found', '');
+    expect(seen.searches).toEqual(['35,139']);
+    // a postal code is a search as it is typed
+    await page.fill('#placeLookup', '150-0043');
+    await expect.poll(() => seen.searches).toEqual(['35,139', '150-0043']);
+  });
+
   test('a short link is refused with a reason and sends nothing', async ({ page }) => {
     const seen = countSearches(page);
     await openNew(page);

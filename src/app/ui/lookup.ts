@@ -8,6 +8,11 @@ import { isUnreachable } from '../services/reachability';
 import { clearStatus, errorMessage, setStatus } from '../status';
 import { WAYVEL } from '../config';
 
+/** "35.6", "35.6595, 1": only figures and the marks of a position, so the user is still writing one. */
+function looksLikeHalfAPosition(text: string): boolean {
+  return /^[\s\d.,;°'"+\-\u2212\u2032\u2033NSEWnsew]*$/.test(text) && /[.,;°]/.test(text) && /\d/.test(text);
+}
+
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
@@ -107,7 +112,8 @@ export function createLookup(state: Store, act: typeof actions): Piece {
     }
   }
 
-  async function run(): Promise<void> {
+  /** `typing`: the debounce after a key, when a half-written position must not go to the search. */
+  async function run(typing = false): Promise<void> {
     if (!field) return;
     cancelTimer();
     const q = field.value.trim();
@@ -127,7 +133,7 @@ export function createLookup(state: Store, act: typeof actions): Piece {
       return;
     }
     const text = found ? found.text : q;
-    if (Array.from(text).length < 2) {
+    if (Array.from(text).length < 2 || (typing && !found && looksLikeHalfAPosition(text))) {
       searches += 1;
       hide();
       unsay();
@@ -167,7 +173,7 @@ export function createLookup(state: Store, act: typeof actions): Piece {
         }
         timer = window.setTimeout(() => {
           timer = null;
-          void run();
+          void run(true);
         }, 450);
       },
       { signal: signal.signal },
