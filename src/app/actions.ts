@@ -679,7 +679,7 @@ export function placePin(lat: number, lng: number, pan: boolean, geocode: boolea
 }
 
 /** The Name a found point's lookup filled in: the next found point may replace it, the user's own never. */
-let foundName = '';
+let foundName = { name: '', generation: -1 };
 
 /**
  * A position read from "Find place" (coordinates or a map link): the pin goes there at once,
@@ -691,9 +691,9 @@ export function placeFound(found: FoundPoint): void {
   const generation = editorSession();
   const name = readForm().name;
   // a pasted link that was wrong, then the right one: the wrong one's name goes with its pin
-  const clearName = !found.name && name !== '' && name === foundName;
+  const clearName = !found.name && name !== '' && name === foundName.name && foundName.generation === generation;
   appState.emit({ type: 'found-point', name: found.name, clearName, radiusM: found.uncertaintyM });
-  foundName = '';
+  foundName = { name: '', generation };
   markFormDirty();
   placePin(lat, lng, true, false);
   appState.emit({ type: 'flash-coords' });
@@ -702,7 +702,7 @@ export function placeFound(found: FoundPoint): void {
   const before = readForm().name;
   void reverseGeocodeAt(lat, lng, true).then(() => {
     const after = readForm().name;
-    if (!before && after && editorSession() === generation) foundName = after;
+    if (!before && after && editorSession() === generation) foundName = { name: after, generation };
   });
 }
 
