@@ -7,7 +7,7 @@ import { checkNotebook, isVanishedError } from './notebook-notice';
 import { formatAccuracyM, isUnusableAccuracy, locationAccuracyM } from './rules/accuracy';
 import { devicePlatform, locationFailureText } from './rules/location-help';
 import { inNativeShell } from '../common/shell';
-import { finitePoint } from './rules/positions';
+import { finitePoint, hasPosition } from './rules/positions';
 import { filterSites, nextSelection } from './rules/list';
 import { orderInForce, orderPlaces, parseListOrder, parsePlainOrder, type ListOrder } from './rules/list-order';
 import { findPosition } from './services/position-fix';
@@ -16,6 +16,11 @@ import { authRefusal, hasPendingFor } from './services/outbox';
 import { askToKeepData } from './services/storage';
 import { countsFor } from './services/counts';
 import { reverseLookup } from './services/geocoder';
+import { keepLastFix, keepLastPlace, keptLastFix, keptLastPlace } from './services/kept-positions';
+import { chooseStartView } from './rules/start-view';
+import { DEFAULT_CENTER, mapZoom } from './config';
+import { readForm } from './form-fields';
+import type { FoundPoint } from '../common/coord-text';
 import { restoreRemoved, snapshotForRemoval, type PlacesRemoval, type PlacesRestore } from './services/place-undo';
 import { showCoarseReadout, showFixReadout, showSavedPlacesReadout } from './location-readout';
 import { clearStatus, errorMessage, setStatus, type StatusKind } from './status';
@@ -43,6 +48,7 @@ import {
   isExplicitDraft,
   isFormDirty,
   isFormNew,
+  markFormDirty,
   markFormFilled,
   markPicked,
   setEditorBase,
@@ -241,9 +247,19 @@ export function select(id: string | null | undefined): void {
   const site = placeById(getListSelectedId());
   appState.emit({ type: 'scroll-to-place', id: getListSelectedId() });
   if (site) {
+    keepWorkedOn(site);
     loadSelectionIntoEditor(true, site);
     appState.emit({ type: 'focus-overview', site });
   }
+}
+
+/**
+ * The place the user chose or saved last: a new place's map opens there when the user's
+ * position is unknown. A place the list selected by itself (the first of the phone's feed) is
+ * none the user worked on.
+ */
+function keepWorkedOn(site: Partial<Place> | undefined): void {
+  if (site && hasPosition(site.lat, site.lng)) keepLastPlace(Number(site.lat), Number(site.lng));
 }
 
 export function open(id: string | null | undefined): void {
@@ -262,6 +278,7 @@ export function openFromMap(id: string): void {
   markPicked(id);
   showView('list');
   const site = placeById(id);
+  keepWorkedOn(site);
   if (site) fillEditor(site);
 }
 
@@ -289,11 +306,56 @@ export function startNew(quiet = false): void {
   scrollToEditPanel();
 }
 
-/** The new place's pin: the restored draft's, else none until a location fix, which leaves a notice in view. */
+/**
+ * The new place's pin: the restored draft's, else none until a tap or a location fix, which
+ * leaves a notice in view. The map opens where the user is likely to want it; "+ Add" asks for
+ * a fix only where the browser already allows it, so it never brings up a permission prompt.
+ */
 function newPlacePin(filled: Filled, quiet: boolean, fix = true): void {
   if (hasPin(filled.restored)) return;
   appState.emit({ type: 'clear-pin' });
-  if (fix) locate({ quiet: quiet || filled.noticed });
+  showNewPlaceView();
+  if (!fix) return;
+  const generation = editorSession();
+  void locationAllowed().then((allowed) => {
+    if (allowed && editorSession() === generation && isFormNew()) locate({ quiet: quiet || filled.noticed, keepView: true });
+  });
+}
+
+/** Where a new place's edit map opens; only the view moves, the pin waits for the user. */
+export function newPlaceView(): ReturnType<typeof chooseStartView> {
+  const configured = WAYVEL.center;
+  const centre = configured && Number.isFinite(Number(configured.lat)) && Number.isFinite(Number(configured.lng))
+    ? { lat: Number(configured.lat), lng: Number(configured.lng) }
+    : DEFAULT_CENTER;
+  return chooseStartView({
+    sessionFix: appState.get('centre'),
+    keptFix: keptLastFix(),
+    lastPlace: keptLastPlace(),
+    centre,
+    centreZoom: mapZoom(),
+    now: Date.now(),
+  });
+}
+
+function showNewPlaceView(): void {
+  const view = newPlaceView();
+  appState.emit({ type: 'edit-map-view', lat: view.lat, lng: view.lng, zoom: view.zoom });
+}
+
+/**
+ * Whether asking for the position goes without a prompt. Where the browser cannot tell (an
+ * older web view), the app asks as it always has.
+ */
+async function locationAllowed(): Promise<boolean> {
+  const permissions = typeof navigator !== 'undefined' ? navigator.permissions : undefined;
+  if (!permissions || typeof permissions.query !== 'function') return true;
+  try {
+    const status = await permissions.query({ name: 'geolocation' as PermissionName });
+    return status.state === 'granted';
+  } catch {
+    return true;
+  }
 }
 
 // ---- the list's order ------------------------------------------------------------------------
@@ -398,6 +460,7 @@ export async function save(payload: PlacePayload): Promise<void> {
   }
   endSaving(mine);
   formSaved(getMode(), payload, saved);
+  keepWorkedOn(saved);
   void askToKeepData();
   const savedId = saved && saved.id ? saved.id : '';
   const stillHere = editorSession() === generation;
@@ -545,9 +608,22 @@ export function forgetPlaceInEditor(removed: ReadonlySet<string>): void {
 
 function afterListLoaded(filled: Filled): void {
   if (getPlaces().length > 0) {
-    fitMapToSites();
+    showStartView();
     showSavedPlacesReadout(isStandalone());
-  } else if (!hasPin(filled.restored)) locate({ quiet: filled.noticed });
+  } else if (!hasPin(filled.restored)) {
+    showNewPlaceView();
+    locate({ quiet: filled.noticed, keepView: true });
+  }
+}
+
+/**
+ * The edit map once the list is in: an empty form opens where the user is or last worked,
+ * and the saved places are fitted only when nothing better is known, or a place is open.
+ */
+function showStartView(): void {
+  const view = newPlaceView();
+  if (!isFormNew() || view.from === 'centre' || appState.get('pinShown')) fitMapToSites();
+  else appState.emit({ type: 'edit-map-view', lat: view.lat, lng: view.lng, zoom: view.zoom });
 }
 
 /**
@@ -620,13 +696,16 @@ export function firstLoad(): void {
   reload().then(
     () => {
       if (getPlaces().length > 0) {
-        fitMapToSites();
+        showStartView();
         showSavedPlacesReadout(isStandalone());
       } else if (appState.get('vanished')) {
         // the Status line and the list keep the warning; the pin may still go where the user is
         if (fixAllowed) locate({ quiet: true });
       } else {
-        if (fixAllowed) locate({ quiet: Boolean(drafts.restored) });
+        if (fixAllowed) {
+          showNewPlaceView();
+          locate({ quiet: Boolean(drafts.restored), keepView: true });
+        }
         if (isNativeApp()) scrollToEditPanel();
       }
       drafts.resume();
@@ -669,6 +748,34 @@ export function placePin(lat: number, lng: number, pan: boolean, geocode: boolea
   if (geocode && WAYVEL.geocode) void reverseGeocodeAt(lat, lng);
 }
 
+/** The Name a found point's lookup filled in: the next found point may replace it, the user's own never. */
+let foundName = { name: '', generation: -1 };
+
+/**
+ * A position read from "Find place" (coordinates or a map link): the pin goes there at once,
+ * and the reverse lookup fills Name and Address as a map tap does.
+ */
+export function placeFound(found: FoundPoint): void {
+  const { lat, lng } = found;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
+  const generation = editorSession();
+  const name = readForm().name;
+  // a pasted link that was wrong, then the right one: the wrong one's name goes with its pin
+  const clearName = !found.name && name !== '' && name === foundName.name && foundName.generation === generation;
+  appState.emit({ type: 'found-point', name: found.name, clearName, radiusM: found.uncertaintyM });
+  foundName = { name: '', generation };
+  markFormDirty();
+  placePin(lat, lng, true, false);
+  appState.emit({ type: 'flash-coords' });
+  setStatus(t`Pin placed at ${fmtCoord(lat)}, ${fmtCoord(lng)}`, 'ok', generation);
+  if (!WAYVEL.geocode) return;
+  const before = readForm().name;
+  void reverseGeocodeAt(lat, lng, true).then(() => {
+    const after = readForm().name;
+    if (!before && after && editorSession() === generation) foundName = { name: after, generation };
+  });
+}
+
 /** Fills Name (when empty) and Address from the position; a late answer for another place or pin is dropped. */
 async function reverseGeocodeAt(lat: number, lng: number, quiet = false): Promise<void> {
   const generation = editorSession();
@@ -694,6 +801,8 @@ const GEO_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: MAX_WA
 interface LocateOptions {
   /** Leave the Status line alone (it holds a load failure the user must still see). */
   quiet?: boolean;
+  /** A fix that does not come leaves the view where it was, rather than fitting every place. */
+  keepView?: boolean;
 }
 
 function applyFix(fix: GeolocationPosition, quiet: boolean, generation: number): void {
@@ -701,6 +810,7 @@ function applyFix(fix: GeolocationPosition, quiet: boolean, generation: number):
   const accuracy = locationAccuracyM(fix);
   showFixReadout(lat, lng, accuracy);
   appState.set('centre', { lat, lng });
+  keepLastFix(lat, lng);
   setMapsView(lat, lng, 16);
   appState.emit({ type: 'locate-marker', lat, lng });
   placePin(lat, lng, false, !quiet);
@@ -751,7 +861,7 @@ export function locate(options: LocateOptions = {}): void {
 
   const rejected = (accuracy: number) => {
     if (restore.site) fillEditor(restore.site);
-    else if (restore.hadSites) fitMapToSites();
+    else if (restore.hadSites && !(options.keepView && restore.center)) fitMapToSites();
     else if (restore.center) appState.emit({ type: 'edit-map-view', ...restore.center });
     appState.emit({ type: 'remove-locate-marker' });
     showCoarseReadout(accuracy, restore.hadSites);

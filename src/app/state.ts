@@ -117,6 +117,7 @@ type AppEvent =
   | { type: 'show-view'; name: ViewName }
   | { type: 'geocoded'; name?: string; address?: string }
   | { type: 'lookup-pick'; name: string; address: string }
+  | { type: 'found-point'; name: string; clearName: boolean; radiusM: number | null }
   | { type: 'delete-attachment'; siteId: string; mediaId: string }
   | { type: 'settings-opened'; slot: HTMLElement }
   | { type: 'place-conflict'; mine: PlacePayload; conflict: 'changed' | 'deleted'; stored: Place | null; generation: number; elsewhere?: 'window' | 'device' };

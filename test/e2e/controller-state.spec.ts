@@ -124,6 +124,8 @@ test.describe('the Status line speaks for the place in the editor', () => {
   for (const d of dropped) {
     test(`a location request dropped because another place was opened ends its progress message: ${d.name}`, async ({ page }) => {
       await installGeolocationDouble(page);
+      // "+ Add" asks for the position only where the browser already allows it
+      await page.context().grantPermissions(['geolocation']);
       await page.clock.install();
       await openWith(page, 'phone', PLACES);
       await expect(page.locator('#fieldId')).toHaveValue('a');

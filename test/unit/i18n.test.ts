@@ -16,7 +16,7 @@ describe('the Japanese catalogue', () => {
 
   it('finds the texts of the app, the kit, the media module, the install banner and the page', () => {
     const keys = new Set([...fromSource, ...fromMarkup].map((k) => k.key));
-    for (const sample of ['Saved - see My list', 'Export {0}', 'No saved places yet', 'Could not save attachment', 'Dismiss', '+ Add', 'Where places are kept', 'Hotel, restaurant, address...'])
+    for (const sample of ['Saved - see My list', 'Export {0}', 'No saved places yet', 'Could not save attachment', 'Dismiss', '+ Add', 'Where places are kept', 'Town, address, 35.68, 139.76 or link'])
       expect(keys, sample).toContain(sample);
   });
 

@@ -6,8 +6,10 @@ import { catLabel, kitCategory } from '../categories';
 import { defaultRadius } from '../config';
 import { byId, setValue, toggleHidden, valueOf } from '../dom';
 import { readForm } from '../form-fields';
-import { appState, type EventOf, markFormClean, markFormDirty, type Piece, setEditorBase, type Store } from '../state';
+import { appState, editorSession, type EventOf, markFormClean, markFormDirty, type Piece, setEditorBase, type Store } from '../state';
 import { t } from '../../common/i18n';
+import { parseCoordinates, readFindText } from '../../common/coord-text';
+import { setStatus } from '../status';
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -87,6 +89,66 @@ function applyPick(event: EventOf<'lookup-pick'>): void {
   updateNotePreview(readForm());
 }
 
+/** A point found from "Find place": its label is the Name, and a geo: uncertainty the Radius. */
+function applyFoundPoint(event: EventOf<'found-point'>): void {
+  if (event.name) setValue('fieldName', event.name);
+  else if (event.clearName) setValue('fieldName', '');
+  if (event.radiusM !== null && Number.isFinite(event.radiusM)) {
+    // the form's own radius limits hold: a vaguer point gets the widest circle it may save
+    setValue('fieldRadius', String(Math.min(5000, Math.max(10, Math.ceil(event.radiusM)))));
+  }
+  updateNotePreview(readForm());
+}
+
+type Axis = 'lat' | 'lng';
+const LIMIT: Record<Axis, number> = { lat: 90, lng: 180 };
+const FIELD: Record<Axis, string> = { lat: 'fieldLat', lng: 'fieldLng' };
+
+/** One coordinate as typed: a decimal number (a decimal comma too), or NaN. */
+function typedCoordinate(text: string): number {
+  const plain = text.trim().replace(/\u2212/g, '-').replace(/^([-+]?\d*),(\d+)$/, '$1.$2');
+  return /^[-+]?(\d+(\.\d*)?|\.\d+)$/.test(plain) ? Number(plain) : NaN;
+}
+
+/**
+ * Lat and Lng typed by hand: a valid pair moves the pin (once per change) with the reverse
+ * lookup; a bad value is said and put back, so the form never holds a number the pin does not.
+ */
+function applyTypedCoordinate(axis: Axis, act: typeof actions): void {
+  const text = valueOf(FIELD[axis]);
+  if (!text.trim()) return;
+  const found = parseCoordinates(text) ?? pointOfLink(text);
+  if (found) {
+    // a pair pasted into one field fills both
+    act.placePin(found.lat, found.lng, true, true);
+    return;
+  }
+  const value = typedCoordinate(text);
+  const shown = appState.get('pinShown');
+  if (!Number.isFinite(value) || Math.abs(value) > LIMIT[axis]) {
+    setValue(FIELD[axis], shown ? shown[axis] : '');
+    const message = axis === 'lat' ? t('Latitude must be a number from -90 to 90') : t('Longitude must be a number from -180 to 180');
+    setStatus(message, 'err', editorSession());
+    return;
+  }
+  const other: Axis = axis === 'lat' ? 'lng' : 'lat';
+  const otherValue = typedCoordinate(valueOf(FIELD[other]));
+  if (!Number.isFinite(otherValue) || Math.abs(otherValue) > LIMIT[other]) return;
+  const lat = axis === 'lat' ? value : otherValue;
+  const lng = axis === 'lat' ? otherValue : value;
+  // the same position again (Enter, then leaving the field) looks it up only once
+  if (shown && shown.lat === fmtCoord(lat) && shown.lng === fmtCoord(lng)) {
+    setValue(FIELD[axis], shown[axis]);
+    return;
+  }
+  act.placePin(lat, lng, true, true);
+}
+
+function pointOfLink(text: string) {
+  const found = readFindText(text);
+  return found && found.kind === 'point' ? found : null;
+}
+
 /** The place form: fields, preview, Save and Delete. */
 export function createForm(state: Store, act: typeof actions): Piece {
   const stops: Array<() => void> = [];
@@ -102,6 +164,16 @@ export function createForm(state: Store, act: typeof actions): Piece {
   const refresh = () => updateNotePreview(readForm());
   for (const id of ['fieldName', 'fieldAddress', 'fieldNotes']) on(byId(id), 'input', refresh);
   on(byId('fieldCategory'), 'change', refresh);
+  for (const axis of ['lat', 'lng'] as const) {
+    const field = byId(FIELD[axis]);
+    on(field, 'change', () => applyTypedCoordinate(axis, act));
+    on(field, 'keydown', (event) => {
+      if (!(event instanceof KeyboardEvent) || event.key !== 'Enter') return;
+      // Enter sets the position; it is no Save
+      event.preventDefault();
+      applyTypedCoordinate(axis, act);
+    });
+  }
   on(byId('siteForm'), 'input', (event) => markFormDirty(event));
   on(byId('siteForm'), 'change', (event) => markFormDirty(event));
   stops.push(
@@ -109,6 +181,7 @@ export function createForm(state: Store, act: typeof actions): Piece {
     state.on('pin', showPin),
     state.on('geocoded', applyGeocoded),
     state.on('lookup-pick', applyPick),
+    state.on('found-point', applyFoundPoint),
     state.subscribe('editor', (editor, previous) => {
       if (editor.id !== previous.id) showEditorId(editor.id);
     }),
