@@ -81,7 +81,7 @@ export function createOfflineMaps(state: Store): Piece {
     part.setAttribute('aria-labelledby', 'wayvelSettingsMapsTitle');
     const heading = el('h3', 'wayvel-settings-heading', t('Maps'));
     heading.id = 'wayvelSettingsMapsTitle';
-    usageLine = el('p', 'wayvel-settings-space wayvel-maps-usage');
+    usageLine = el('p', 'wayvel-maps-usage');
     usageLine.id = 'wayvelMapsUsage';
     const bound = select('wayvelMapsBound', BOUNDS_MB.map((mb) => [String(mb), `${mb} MB`]), String(Math.round(spaceBound() / (1024 * 1024))));
     if (!BOUNDS_MB.includes(Math.round(spaceBound() / (1024 * 1024)))) {
