@@ -573,4 +573,12 @@ export const JA: Readonly<Record<string, string>> = {
   'Tick that your Thunderforest plan allows downloading areas in Maps first': '先に「地図」で、Thunderforest のプランが範囲のダウンロードを認めていることにチェックしてください',
   "Tick that this provider's terms allow downloading areas in Maps first": '先に「地図」で、この提供元の規約が範囲のダウンロードを認めていることにチェックしてください',
   'The tile server refused the download - check the key and the provider in Maps': 'タイルサーバーがダウンロードを拒否しました。「地図」でキーと提供元を確認してください',
+  'Drop this download': 'このダウンロードを破棄',
+  'Drop this download? The maps it kept stay on this device.': 'このダウンロードを破棄しますか？ 保存済みの地図はこの端末に残ります。',
+  'Download dropped': 'ダウンロードを破棄しました',
+  'The space for maps is full - raise it in Maps or choose a smaller area': '地図に使う容量がいっぱいです。「地図」で容量を増やすか、範囲を小さくしてください',
+  'The tile provider changed - the download stopped': 'タイルの提供元が変わったため、ダウンロードを止めました',
+  'Thunderforest needs your key': 'Thunderforest にはキーが必要です',
+  'The tile address must start with https:// (or http://)': 'タイルのアドレスは https://（または http://）で始めてください',
+  'The tile address needs {z}, {x} and {y}': 'タイルのアドレスには {z}、{x}、{y} が必要です',
 };

@@ -2,10 +2,10 @@
 // tiles and how far it got are kept in the tile database, so a Cancel, a reload or a lost
 // connection only pauses it. Polite to the provider: two requests at a time, none offline, and
 // a tile already kept is never fetched again.
-import { areaTiles, type AreaCentre } from '../rules/tiles';
+import { areaTiles, estimateBytes, type AreaCentre } from '../rules/tiles';
 import { fetchTileBytes, tileAddress, tileKey } from '../tile-layer';
-import { keepTile, keptSize, readJob, writeJob, deleteJob } from './tile-cache';
-import { currentProvider } from './tile-provider';
+import { keepTile, keptSize, mapUsage, readJob, spaceBound, writeJob, deleteJob } from './tile-cache';
+import { currentProvider, onProviderChange } from './tile-provider';
 
 export const MAX_AREA_TILES = 50000;
 const JOB_ID = 'area';
@@ -30,11 +30,31 @@ export interface AreaJob {
   message: string;
   /** The provider's template when the job began; another provider pauses it. */
   template: string;
+  /** What the user chose, so the dialog shows it again after a reload. */
+  choice?: AreaChoice;
+}
+
+export interface AreaChoice {
+  placeIds: string[];
+  radiusKm: number;
+  zFrom: number;
+  zTo: number;
 }
 
 let job: AreaJob | null = null;
 let loaded = false;
-let stopper: AbortController | null = null;
+
+/**
+ * The download under way. Cancel only stops handing out tiles: the (at most two) requests in
+ * flight finish and their tiles are kept, so a resume never asks the provider for them again.
+ */
+interface Run {
+  stopped: boolean;
+  /** Stops the requests in flight too, when the job is dropped. */
+  abort: AbortController;
+  finished: Promise<void>;
+}
+let run: Run | null = null;
 const listeners = new Set<(job: AreaJob | null) => void>();
 
 export function onAreaJob(fn: (job: AreaJob | null) => void): () => void {
@@ -59,11 +79,12 @@ export async function currentJob(): Promise<AreaJob | null> {
   return job;
 }
 
+/** Whether tiles are still being handed out (a cancelled run finishing its last requests is not). */
 export function isRunning(): boolean {
-  return stopper !== null;
+  return run !== null && !run.stopped;
 }
 
-/** The tiles of an area, or an error text when it is too large to download. */
+/** The tiles of an area, as "z/x/y". */
 export function planArea(centres: readonly AreaCentre[], radiusKm: number, zMin: number, zMax: number): string[] {
   return areaTiles(centres, radiusKm, zMin, zMax).map((c) => `${c.z}/${c.x}/${c.y}`);
 }
@@ -72,44 +93,64 @@ function save(): Promise<boolean> {
   return job ? writeJob(job) : Promise.resolve(false);
 }
 
+/** Waits for a cancelled run's last requests, so two runs never share the job. */
+async function settle(): Promise<void> {
+  while (run) await run.finished;
+}
+
 /** Starts a new job in place of any other. */
-export async function startArea(tiles: string[]): Promise<void> {
+export async function startArea(tiles: string[], choice?: AreaChoice): Promise<void> {
   const provider = currentProvider();
   if (!provider.areasAllowed) throw new Error(provider.refusal);
   if (tiles.length === 0) throw new Error('Choose at least one place');
   if (tiles.length > MAX_AREA_TILES) throw new Error(`An area holds at most ${MAX_AREA_TILES} tiles - choose a smaller radius or fewer zoom levels`);
   stopArea();
-  job = { id: JOB_ID, tiles, next: 0, done: 0, bytes: 0, prefixBytes: 0, failed: 0, state: 'running', message: '', template: provider.template };
+  await settle();
+  job = { id: JOB_ID, tiles, next: 0, done: 0, bytes: 0, prefixBytes: 0, failed: 0, state: 'running', message: '', template: provider.template, ...(choice ? { choice } : {}) };
   loaded = true;
   await save();
-  void runJob();
+  beginRun(job);
 }
 
 export async function resumeArea(): Promise<void> {
   const j = await currentJob();
-  if (!j || j.state === 'done' || stopper) return;
+  if (!j || j.state === 'done' || isRunning()) return;
   const provider = currentProvider();
   if (!provider.areasAllowed) throw new Error(provider.refusal);
+  await settle();
+  if (job !== j || isRunning()) return;
+  if (j.template !== provider.template) {
+    // another provider's tiles are other tiles: go through the list again, skipping what is kept
+    j.next = 0;
+    j.prefixBytes = 0;
+    j.failed = 0;
+    j.template = provider.template;
+  }
   j.state = 'running';
   j.message = '';
-  j.template = provider.template;
-  void runJob();
+  beginRun(j);
 }
 
-/** Cancel: stops the requests; what was kept stays, and Resume goes on from there. */
-export function stopArea(state: JobState = 'paused'): void {
-  if (stopper) stopper.abort();
-  stopper = null;
-  if (job && job.state !== 'done') {
+/** Cancel: no more tiles are asked for; what was kept stays, and Resume goes on from there. */
+export function stopArea(state: JobState = 'paused', message = ''): void {
+  if (run) run.stopped = true;
+  if (job && (job.state === 'running' || job.state === 'waiting')) {
     job.state = state;
+    job.message = message;
     void save();
     tell();
   }
 }
 
+/** Drops a paused download: its list and progress go, the tiles it kept stay. */
 export async function forgetArea(): Promise<void> {
-  stopArea();
+  if (run) {
+    run.stopped = true;
+    run.abort.abort();
+  }
+  await settle();
   job = null;
+  loaded = true;
   await deleteJob(JOB_ID);
   tell();
 }
@@ -119,18 +160,39 @@ function coordOf(id: string) {
   return { z, x, y };
 }
 
-async function runJob(): Promise<void> {
-  const j = job;
-  if (!j) return;
-  const stop = new AbortController();
-  stopper = stop;
+export const SPACE_FULL = 'The space for maps is full - raise it in Maps or choose a smaller area';
+export const PROVIDER_CHANGED = 'The tile provider changed - the download stopped';
+export const REFUSED = 'The tile server refused the download - check the key and the provider in Maps';
+
+function beginRun(j: AreaJob): void {
+  const r: Run = { stopped: false, abort: new AbortController(), finished: Promise.resolve() };
+  run = r;
+  r.finished = runJob(j, r).finally(() => {
+    if (run === r) run = null;
+  });
+}
+
+async function runJob(j: AreaJob, r: Run): Promise<void> {
   const provider = currentProvider();
-  // indices handed out but not finished, so `next` only moves past a finished stretch
+  const bound = spaceBound();
+  // tiles handed out but not finished, so `next` only moves past a finished stretch
   let cursor = j.next;
   // what finished beyond `next` before a pause is counted again (from the cache) on resume
   j.done = j.next;
   j.bytes = j.prefixBytes;
   const finished = new Map<number, number>();
+  // the check against the bound and the keeping go one tile at a time, so two requests finishing
+  // together cannot both squeeze in
+  let keeping: Promise<unknown> = Promise.resolve();
+  const keepWithinBound = (key: string, bytes: ArrayBuffer): Promise<'kept' | 'full' | 'refused'> => {
+    const turn = keeping.then(async () => {
+      const usage = await mapUsage();
+      if (usage && usage.bytes + bytes.byteLength > bound) return 'full' as const;
+      return (await keepTile(key, bytes)) ? ('kept' as const) : ('refused' as const);
+    });
+    keeping = turn.catch(() => undefined);
+    return turn;
+  };
   let sinceSave = 0;
   let failuresInRow = 0;
   tell();
@@ -144,7 +206,7 @@ async function runJob(): Promise<void> {
   };
 
   const worker = async () => {
-    while (!stop.signal.aborted && cursor < j.tiles.length) {
+    while (!r.stopped && cursor < j.tiles.length) {
       if (!navigator.onLine) {
         stopArea('waiting');
         return;
@@ -154,26 +216,38 @@ async function runJob(): Promise<void> {
       const coord = coordOf(j.tiles[index]);
       const key = tileKey(provider, coord);
       const size = await keptSize(key);
-      if (stop.signal.aborted) return;
+      if (r.abort.signal.aborted) return;
       let got = 0;
       if (size !== null) {
         j.done += 1;
         j.bytes += size;
         got = size;
       } else {
+        // the bound is the user's: a download never pushes the maps viewed before out of it
+        const usage = await mapUsage();
+        if (usage && usage.bytes + estimateBytes(1, usage.bytes, usage.count) > bound) {
+          stopArea('failed', SPACE_FULL);
+          return;
+        }
+        if (r.stopped) return;
         let bytes: ArrayBuffer | null = null;
         try {
-          bytes = await fetchTileBytes(tileAddress(provider, coord), stop.signal);
+          bytes = await fetchTileBytes(tileAddress(provider, coord), r.abort.signal);
         } catch {
-          if (stop.signal.aborted) return;
+          if (r.abort.signal.aborted) return;
           if (!navigator.onLine) {
             // the tile is fetched again when the connection is back: resume starts at `next`
             stopArea('waiting');
             return;
           }
         }
-        if (stop.signal.aborted) return;
-        if (bytes && (await keepTile(key, bytes))) {
+        if (r.abort.signal.aborted) return;
+        const outcome = bytes ? await keepWithinBound(key, bytes) : 'refused';
+        if (outcome === 'full') {
+          stopArea('failed', SPACE_FULL);
+          return;
+        }
+        if (bytes && outcome === 'kept') {
           failuresInRow = 0;
           j.done += 1;
           j.bytes += bytes.byteLength;
@@ -183,8 +257,7 @@ async function runJob(): Promise<void> {
           j.failed += 1;
           j.done += 1;
           if (failuresInRow >= GIVE_UP_AFTER_FAILURES) {
-            j.message = 'The tile server refused the download - check the key and the provider in Maps';
-            stopArea('failed');
+            stopArea('failed', REFUSED);
             return;
           }
         }
@@ -200,12 +273,25 @@ async function runJob(): Promise<void> {
     }
   };
 
-  await Promise.all(Array.from({ length: PARALLEL }, () => worker()));
-  if (stopper !== stop) return;
-  stopper = null;
-  if (j.next >= j.tiles.length) j.state = 'done';
-  await save();
-  tell();
+  const stopOnProviderChange = onProviderChange(() => {
+    // the requests under way finish and are kept under the old provider's addresses
+    if (!r.stopped) stopArea('paused', PROVIDER_CHANGED);
+  });
+  try {
+    await Promise.all(Array.from({ length: PARALLEL }, () => worker()));
+  } finally {
+    stopOnProviderChange();
+  }
+  if (j.next >= j.tiles.length && j.state !== 'failed') {
+    j.state = 'done';
+    j.message = '';
+  }
+  // nothing more is handed out: whoever hears this sees the run as over
+  r.stopped = true;
+  if (job === j) {
+    await save();
+    tell();
+  }
 }
 
 // a download paused by a lost connection goes on by itself when it is back
@@ -214,6 +300,6 @@ if (typeof window !== 'undefined') {
     if (job && job.state === 'waiting') void resumeArea().catch(() => undefined);
   });
   window.addEventListener('offline', () => {
-    if (stopper) stopArea('waiting');
+    if (isRunning()) stopArea('waiting');
   });
 }

@@ -117,6 +117,7 @@ export function chooseProvider(choice: ProviderChoice): void {
     if (problem) throw new Error(problem);
     settings.set(KEY_TEMPLATE, (choice.template || '').trim());
   }
+  if (choice.id === 'thunderforest' && !(choice.key ?? settings.get(KEY_KEY) ?? '').trim()) throw new Error('Thunderforest needs your key');
   settings.set(KEY_PROVIDER, choice.id);
   if (choice.key !== undefined) settings.set(KEY_KEY, choice.key.trim());
   settings.set(KEY_AREAS, choice.areasAllowed ? '1' : '0');

@@ -1,7 +1,7 @@
 import { t } from '../../common/i18n';
 import { createLifetime } from '../lifetime';
 import { estimateBytes } from '../rules/tiles';
-import { MAX_AREA_TILES, currentJob, isRunning, onAreaJob, planArea, resumeArea, startArea, stopArea, type AreaJob } from '../services/offline-areas';
+import { MAX_AREA_TILES, currentJob, forgetArea, isRunning, onAreaJob, planArea, resumeArea, startArea, stopArea, type AreaChoice, type AreaJob } from '../services/offline-areas';
 import { cacheBroken, clearTiles, mapUsage, onCacheChange, setSpaceBound, spaceBound } from '../services/tile-cache';
 import { areasDeclared, chooseProvider, chosenProviderId, currentProvider, maskedKey, storedTemplate, type ProviderId } from '../services/tile-provider';
 import { getActiveId, getListSelectedId, getPlaces, type Piece, type Store } from '../state';
@@ -48,6 +48,12 @@ export function megabytes(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
+/** The bound as the user chose it: "200 MB", with a decimal only when it has one. */
+function boundText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return Number.isInteger(mb) ? `${mb} MB` : megabytes(bytes);
+}
+
 function progressText(job: AreaJob): string {
   return t`${job.done} of ${job.tiles.length} tiles, ${megabytes(job.bytes)}`;
 }
@@ -69,7 +75,7 @@ export function createOfflineMaps(state: Store): Piece {
     const usage = await mapUsage();
     if (!usageLine) return;
     usageLine.textContent = usage
-      ? t`Maps kept for offline use: ${megabytes(usage.bytes)} of ${megabytes(spaceBound())}`
+      ? t`Maps kept for offline use: ${megabytes(usage.bytes)} of ${boundText(spaceBound())}`
       : cacheBroken()
         ? t('Maps cannot be kept on this device - they are drawn from the network only')
         : t('Space used by maps is not known');
@@ -85,7 +91,7 @@ export function createOfflineMaps(state: Store): Piece {
     usageLine.id = 'wayvelMapsUsage';
     const bound = select('wayvelMapsBound', BOUNDS_MB.map((mb) => [String(mb), `${mb} MB`]), String(Math.round(spaceBound() / (1024 * 1024))));
     if (!BOUNDS_MB.includes(Math.round(spaceBound() / (1024 * 1024)))) {
-      const o = el('option', undefined, megabytes(spaceBound()));
+      const o = el('option', undefined, boundText(spaceBound()));
       o.value = String(spaceBound() / (1024 * 1024));
       bound.prepend(o);
       bound.value = o.value;
@@ -161,7 +167,7 @@ export function createOfflineMaps(state: Store): Piece {
         drawProvider();
         setStatus(t('Maps now use the chosen tiles'), 'ok');
       } catch (error) {
-        setStatus(errorMessage(error, t('Could not use these maps')), 'err');
+        setStatus(t(errorMessage(error, 'Could not use these maps')), 'err');
       }
     });
     drawProvider();
@@ -220,8 +226,9 @@ export function createOfflineMaps(state: Store): Piece {
     estimate.setAttribute('aria-live', 'polite');
     const download = button('btn btn-primary', t('Download'), 'wayvelAreasDownload');
     const resume = button('btn btn-ghost hidden', t('Resume'), 'wayvelAreasResume');
+    const forget = button('btn btn-ghost hidden', t('Drop this download'), 'wayvelAreasForget');
     const actionsRow = el('div', 'wayvel-settings-row');
-    actionsRow.append(download, resume);
+    actionsRow.append(download, resume, forget);
 
     const progress = el('div', 'wayvel-settings-progress hidden');
     progress.id = 'wayvelAreasProgress';
@@ -263,23 +270,32 @@ export function createOfflineMaps(state: Store): Piece {
       refusal.classList.toggle('hidden', !why);
       download.disabled = !!why || plan.length === 0 || isRunning();
       download.title = why;
+      resume.disabled = !provider.areasAllowed;
+      resume.title = provider.areasAllowed ? '' : t(provider.refusal);
     };
 
     for (const control of [radius, zFrom, zTo]) control.addEventListener('change', () => void recompute());
     items.addEventListener('change', () => void recompute());
 
     download.addEventListener('click', () => {
-      void startArea(plan).catch((error: unknown) => {
-        note.textContent = errorMessage(error, t('Could not download maps'));
+      const choice = { placeIds: chosen().map((p) => p.id), radiusKm: Number(radius.value), zFrom: Number(zFrom.value), zTo: Number(zTo.value) };
+      void startArea(plan, choice).catch((error: unknown) => {
+        note.textContent = t(errorMessage(error, 'Could not download maps'));
+      });
+    });
+    forget.addEventListener('click', () => {
+      if (!window.confirm(t('Drop this download? The maps it kept stay on this device.'))) return;
+      void forgetArea().then(() => {
+        note.textContent = t('Download dropped');
       });
     });
     resume.addEventListener('click', () => {
       void resumeArea().catch((error: unknown) => {
-        note.textContent = errorMessage(error, t('Could not download maps'));
+        note.textContent = t(errorMessage(error, 'Could not download maps'));
       });
     });
 
-    const fillPlaces = () => {
+    const fillPlaces = (choice?: AreaChoice) => {
       items.textContent = '';
       const current = getActiveId() || getListSelectedId();
       const located = getPlaces().filter((p) => Number.isFinite(Number(p.lat)) && Number.isFinite(Number(p.lng)) && !(Number(p.lat) === 0 && Number(p.lng) === 0));
@@ -291,7 +307,7 @@ export function createOfflineMaps(state: Store): Piece {
         const box = el('input');
         box.type = 'checkbox';
         box.value = p.id;
-        box.checked = i === 0;
+        box.checked = choice ? choice.placeIds.includes(p.id) : i === 0;
         label.append(box, el('span', 'wayvel-settings-pick-name', p.name || t('(no name)')));
         li.append(label);
         items.append(li);
@@ -314,13 +330,12 @@ export function createOfflineMaps(state: Store): Piece {
               ? t`Paused until the connection is back: ${progressText(job)}`
               : job.state === 'paused'
                 ? t`Paused: ${progressText(job)}`
-                : job.state === 'failed'
-                  ? `${t(job.message)}: ${progressText(job)}`
-                  : progressText(job);
-        text.textContent = words;
+                : progressText(job);
+        text.textContent = job.message && job.state !== 'done' ? `${t(job.message)}: ${progressText(job)}` : words;
         cancel.classList.toggle('hidden', !running);
       }
       resume.classList.toggle('hidden', !job || running || job.state === 'done');
+      forget.classList.toggle('hidden', !job || running || job.state === 'done');
       download.disabled = download.disabled || running;
       if (!running) void recompute();
     };
@@ -331,8 +346,13 @@ export function createOfflineMaps(state: Store): Piece {
       if (event.target === dialog) dialog.close();
     });
     document.body.append(dialog);
-    (dialog as HTMLDialogElement & { fill?: () => void }).fill = () => {
-      fillPlaces();
+    (dialog as HTMLDialogElement & { fill?: (choice?: AreaChoice) => void }).fill = (choice) => {
+      fillPlaces(choice);
+      if (choice) {
+        radius.value = String(choice.radiusKm);
+        zFrom.value = String(choice.zFrom);
+        zTo.value = String(choice.zTo);
+      }
       note.textContent = '';
       void recompute();
     };
@@ -343,10 +363,11 @@ export function createOfflineMaps(state: Store): Piece {
   let shownDone = false;
 
   const openAreaDialog = () => {
-    if (!areaDialog) areaDialog = buildAreaDialog();
-    (areaDialog as HTMLDialogElement & { fill?: () => void }).fill?.();
-    if (!areaDialog.open) areaDialog.showModal();
+    const dialog = areaDialog ?? (areaDialog = buildAreaDialog());
     void currentJob().then((job) => {
+      // an unfinished download is shown with what was chosen for it
+      (dialog as HTMLDialogElement & { fill?: (choice?: AreaChoice) => void }).fill?.(job && job.state !== 'done' ? job.choice : undefined);
+      if (!dialog.open) dialog.showModal();
       jobNow = job;
       shownDone = false;
       drawArea();

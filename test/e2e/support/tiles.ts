@@ -7,10 +7,12 @@ export const TILE = readFileSync(join(process.cwd(), 'test', 'fixtures', 'tile.p
 /**
  * The test's own tile server: answers tile addresses on `hostPattern` with a picture, counts every
  * request by its path, and refuses them all while `offline` is set (as a lost connection would).
+ * `body` may depend on the path (tiles of other sizes). `delayMs` holds each answer back, so a download can be watched part way; `inFlight` and
+ * `mostInFlight` count the requests open at once (of the paths `watch` picks, when given).
  */
-export async function tileServer(context: BrowserContext, hostPattern: RegExp, body: Buffer = TILE) {
+export async function tileServer(context: BrowserContext, hostPattern: RegExp, body: Buffer | ((path: string) => Buffer) = TILE, opts: { delayMs?: number; watch?: (path: string) => boolean } = {}) {
   const hits: string[] = [];
-  const state = { offline: false, refused: 0, referers: new Set<string>() };
+  const state = { offline: false, refused: 0, referers: new Set<string>(), delayMs: opts.delayMs ?? 0, inFlight: 0, mostInFlight: 0 };
   await context.route(
     (url) => hostPattern.test(url.hostname),
     async (route: Route) => {
@@ -23,7 +25,18 @@ export async function tileServer(context: BrowserContext, hostPattern: RegExp, b
       hits.push(url.pathname + url.search);
       const referer = (await route.request().headerValue('referer')) || '';
       state.referers.add(referer);
-      await route.fulfill({ status: 200, contentType: 'image/png', body, headers: { 'Access-Control-Allow-Origin': '*' } });
+      const watched = !opts.watch || opts.watch(url.pathname);
+      if (watched) state.inFlight += 1;
+      state.mostInFlight = Math.max(state.mostInFlight, state.inFlight);
+      try {
+        if (state.delayMs) await new Promise((resolve) => setTimeout(resolve, state.delayMs));
+        const picture = typeof body === 'function' ? body(url.pathname) : body;
+        await route.fulfill({ status: 200, contentType: 'image/png', body: picture, headers: { 'Access-Control-Allow-Origin': '*' } });
+      } catch {
+        // the page went (a reload) before the answer: nothing to answer
+      } finally {
+        if (watched) state.inFlight -= 1;
+      }
     },
   );
   return { hits, state };
