@@ -579,6 +579,6 @@ export const JA: Readonly<Record<string, string>> = {
   'The space for maps is full - raise it in Maps or choose a smaller area': '地図に使う容量がいっぱいです。「地図」で容量を増やすか、範囲を小さくしてください',
   'The tile provider changed - the download stopped': 'タイルの提供元が変わったため、ダウンロードを止めました',
   'Thunderforest needs your key': 'Thunderforest にはキーが必要です',
-  'The tile address must start with https:// (or http://)': 'タイルのアドレスは https://（または http://）で始めてください',
+  'The tile address must start with https://': 'タイルのアドレスは https:// で始めてください',
   'The tile address needs {z}, {x} and {y}': 'タイルのアドレスには {z}、{x}、{y} が必要です',
 };

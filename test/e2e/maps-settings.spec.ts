@@ -107,7 +107,7 @@ test('a key typed is kept and only ever shown masked; another provider redraws t
   await page.selectOption('#wayvelTileProvider', 'custom');
   await page.fill('#wayvelTileTemplate', 'ftp://tiles.example/{z}/{x}/{y}.png');
   await page.click('#wayvelTileUse');
-  await expect(status(page)).toHaveText('The tile address must start with https:// (or http://)');
+  await expect(status(page)).toHaveText('The tile address must start with https://');
   expect(await page.evaluate(() => localStorage.getItem('wayvel:tile-provider'))).toBe('thunderforest');
 
   // back to OpenStreetMap, with nothing kept: its tiles come from its servers, with its attribution

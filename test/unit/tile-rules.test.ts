@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { areaTiles, estimateBytes, fillTemplate, rangeAround, rangeCount, tileCacheKey, tileX, tileY, TILE_BYTES_GUESS } from '../../src/app/rules/tiles';
+import { areaTiles, estimateBytes, fillTemplate, rangeAround, rangeCount, templateProblem, tileCacheKey, tileX, tileY, TILE_BYTES_GUESS } from '../../src/app/rules/tiles';
 
 describe('tile maths', () => {
   it.each([
@@ -68,5 +68,26 @@ describe('tile addresses', () => {
     const cacheKey = tileCacheKey(template, coord, 'abc');
     expect(cacheKey).toBe(key);
     expect(cacheKey).not.toContain('cret');
+  });
+});
+
+describe('a tile address the user types', () => {
+  const HTTPS = 'The tile address must start with https://';
+  const PARTS = 'The tile address needs {z}, {x} and {y}';
+  it.each([
+    { template: 'https://{s}.tiles.example/{z}/{x}/{y}.png', problem: null },
+    { template: '  https://tiles.example/v1/{z}/{x}/{y}@2x.webp?key={key}  ', problem: null },
+    { template: 'HTTPS://Tiles.Example/{z}/{x}/{y}.png', problem: null },
+    // plain http is refused: the page lets no http: tiles in, and anyone on the way could change them
+    { template: 'http://tiles.example/{z}/{x}/{y}.png', problem: HTTPS },
+    { template: 'ftp://tiles.example/{z}/{x}/{y}.png', problem: HTTPS },
+    { template: 'javascript:alert(1)//{z}/{x}/{y}', problem: HTTPS },
+    { template: '//tiles.example/{z}/{x}/{y}.png', problem: HTTPS },
+    { template: 'https:///{z}/{x}/{y}.png', problem: HTTPS },
+    { template: '', problem: HTTPS },
+    { template: 'https://tiles.example/{z}/{x}.png', problem: PARTS },
+    { template: 'https://tiles.example/{Z}/{X}/{Y}.png', problem: PARTS },
+  ])('"$template"', ({ template, problem }) => {
+    expect(templateProblem(template)).toBe(problem);
   });
 });

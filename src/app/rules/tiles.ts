@@ -122,10 +122,13 @@ export function tileCacheKey(template: string, coord: TileCoord, subdomains: str
   return kept.length ? `${path}?${kept.join('&')}` : path;
 }
 
-/** A template the maps can use: http(s), with {z}, {x} and {y}. */
+/**
+ * A template the maps can use: https (the page lets tiles in from any https: host, never plain
+ * http, whose tiles anyone on the way could change), with {z}, {x} and {y}.
+ */
 export function templateProblem(template: string): string | null {
   const text = template.trim();
-  if (!/^https?:\/\/[^/?#]+/i.test(text)) return 'The tile address must start with https:// (or http://)';
+  if (!/^https:\/\/[^/?#]+/i.test(text)) return 'The tile address must start with https://';
   for (const part of ['{z}', '{x}', '{y}']) if (!text.includes(part)) return 'The tile address needs {z}, {x} and {y}';
   return null;
 }
