@@ -45,10 +45,12 @@ export function offlineTileUrl(): string {
     g.stroke();
   }
   g.fillStyle = '#8a8398';
-  g.font = '600 18px system-ui, sans-serif';
+  g.font = '600 16px system-ui, sans-serif';
   g.textAlign = 'center';
   g.textBaseline = 'middle';
-  g.fillText(t('Offline'), size / 2, size / 2);
+  // twice, on a diagonal: a tile cut by the map's edge still shows the word whole once
+  g.fillText(t('Offline'), size * 0.3, size * 0.28);
+  g.fillText(t('Offline'), size * 0.7, size * 0.78);
   offlinePicture = canvas.toDataURL('image/png');
   return offlinePicture;
 }

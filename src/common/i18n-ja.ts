@@ -581,4 +581,5 @@ export const JA: Readonly<Record<string, string>> = {
   'Thunderforest needs your key': 'Thunderforest にはキーが必要です',
   'The tile address must start with https://': 'タイルのアドレスは https:// で始めてください',
   'The tile address needs {z}, {x} and {y}': 'タイルのアドレスには {z}、{x}、{y} が必要です',
+  'Type a new key to replace it': '置き換えるには新しいキーを入力',
 };

@@ -94,6 +94,9 @@ test('an area of two places at three zooms: progress, Cancel, Resume after a rel
   expect(expected.size).toBeGreaterThan(60);
   await openNotebook(page);
   await useTestProvider(page);
+  await page.locator('#wayvelSettingsMaps').scrollIntoViewIfNeeded();
+  await expect(page.locator('#wayvelMapsUsage')).toHaveText(/^Maps kept for offline use: \d+\.\d MB of 200 MB$/);
+  await page.screenshot({ path: 'test-results/maps-settings-phone.png' });
   await openAreas(page);
   // the place being worked on comes first
   await expect(page.locator('#wayvelAreasPlaces li').first()).toContainText('Tokyo station');

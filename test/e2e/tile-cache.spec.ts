@@ -52,7 +52,6 @@ for (const build of ['web', 'phone'] as const) {
       expect(offline.every((o) => o.src.startsWith('data:image/png') && o.ok)).toBe(true);
       expect(tiles.state.refused).toBeGreaterThan(0);
       expect(tiles.hits.length).toBe(hitsBefore);
-      if (build === 'phone') await page.screenshot({ path: 'test-results/offline-map-phone.png' });
       expectNoPageErrors(problems, [/ERR_INTERNET_DISCONNECTED|Failed to load resource/]);
     });
   });
@@ -82,4 +81,38 @@ test('the size bound drops the tiles viewed longest ago', async ({ page, context
   const after = await keptTiles(page);
   expect(after.keys).toHaveLength(6);
   expect(after.bytes).toBe(6 * TILE.length);
+});
+
+test.describe('at phone size', () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+  test('offline, a moved map shows its kept tiles beside drawn offline ones', async ({ page, context, baseURL }) => {
+    const tiles = await tileServer(context, OSM);
+    const memory = await pageMemory(context, new URL(baseURL || '').origin);
+    await openBuild(page, 'phone');
+    await page.locator('#editMap').scrollIntoViewIfNeeded();
+    await expect.poll(() => editTiles(page).evaluateAll((els) => els.length > 0 && els.every((e) => e.getAttribute('data-tile') === 'network'))).toBe(true);
+    await expect.poll(async () => (await keptTiles(page)).count).toBe(await editTiles(page).count());
+    await context.setOffline(true);
+    memory.offline = true;
+    tiles.state.offline = true;
+    await page.reload();
+    const map = page.locator('#editMap');
+    await map.scrollIntoViewIfNeeded();
+    await expect(editTiles(page).first()).toHaveAttribute('data-tile', /kept|offline/);
+    // half a map to the side: the kept half stays, the new half has nothing kept
+    const box = await map.boundingBox();
+    if (!box) throw new Error('edit map not laid out');
+    // Leaflet's keyboard panning: 80 px a press, once the last pan is over
+    await map.focus();
+    for (let i = 0; i < Math.ceil((box.width * 0.5) / 80); i += 1) {
+      await page.keyboard.press('ArrowRight');
+      await page.waitForTimeout(350);
+    }
+    await expect(page.locator('#editMap img[data-tile=offline]').first()).toBeVisible();
+    await expect.poll(() => editTiles(page).evaluateAll((els) => els.every((e) => e.classList.contains('leaflet-tile-loaded')))).toBe(true);
+    const kinds = new Set(await editTiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-tile'))));
+    expect(kinds).toEqual(new Set(['kept', 'offline']));
+    await page.screenshot({ path: 'test-results/offline-map-phone.png' });
+  });
 });

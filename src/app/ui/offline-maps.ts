@@ -151,6 +151,7 @@ export function createOfflineMaps(state: Store): Piece {
       declareLabel.classList.toggle('hidden', id === 'osm' || id === 'build');
       const masked = maskedKey();
       keyNote.textContent = masked ? t`Key stored: ${masked}` : '';
+      key.placeholder = masked ? t('Type a new key to replace it') : '';
       keyNote.classList.toggle('hidden', !masked || id === 'osm' || id === 'build');
       providerHint.textContent =
         id === 'thunderforest'
@@ -172,7 +173,7 @@ export function createOfflineMaps(state: Store): Piece {
     });
     drawProvider();
 
-    const areasHint = el('p', 'wayvel-settings-hint', t('Download the maps around your places before a trip, to use them without a connection.'));
+    const areasHint = el('p', 'wayvel-settings-hint wayvel-maps-areas-hint', t('Download the maps around your places before a trip, to use them without a connection.'));
     const openAreas = button('btn btn-ghost', t('Keep maps around these places offline\u2026'), 'wayvelMapsAreas');
     openAreas.addEventListener('click', () => openAreaDialog());
 
