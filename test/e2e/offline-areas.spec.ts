@@ -1,4 +1,5 @@
-import { test, expect, WEB, storeMode, expectNoPageErrors } from './support/fixtures';
+import { test, expect, PHONE, WEB, storeMode, expectNoPageErrors } from './support/fixtures';
+import { installBridgeDouble } from './support/bridge-double';
 import { seedPlaces } from './support/places';
 import { TILE, keptTiles, tileServer } from './support/tiles';
 import type { Page } from '@playwright/test';
@@ -190,7 +191,12 @@ test('areas are refused, with the reason, for providers that do not allow them',
   await openMaps(page);
   const cases: Array<{ choose: () => Promise<void>; why: string }> = [
     { choose: async () => undefined, why: "OpenStreetMap's tile servers do not allow downloading areas; choose a tile provider that does in Maps" },
-    { choose: () => page.selectOption('#wayvelTileProvider', 'osm'), why: "OpenStreetMap's tile servers do not allow downloading areas; choose a tile provider that does in Maps" },
+    {
+      choose: async () => {
+        await page.selectOption('#wayvelTileProvider', 'osm');
+      },
+      why: "OpenStreetMap's tile servers do not allow downloading areas; choose a tile provider that does in Maps",
+    },
     {
       choose: async () => {
         await page.selectOption('#wayvelTileProvider', 'thunderforest');
@@ -299,4 +305,29 @@ test('another provider stops a running download; a paused one can be dropped', a
   await openAreas(page);
   await expect(page.locator('#wayvelAreasProgress')).toBeHidden();
   await expect(page.locator('#wayvelAreasResume')).toBeHidden();
+});
+
+test('the phone build downloads an area too (no worker there)', async ({ page, context }) => {
+  await tileServer(context, OSM);
+  const tiles = await tileServer(context, HOST);
+  await installBridgeDouble(page);
+  await page.route('**/api/geocode.php*', (route) => route.fulfill({ contentType: 'application/json', body: '{"ok":true,"name":"","address":""}' }));
+  await page.goto(PHONE);
+  await seedPlaces(page, PLACES.slice(0, 1));
+  await page.reload();
+  await useTestProvider(page);
+  await openAreas(page);
+  await page.selectOption('#wayvelAreasRadius', '1');
+  await page.selectOption('#wayvelAreasZoomFrom', String(Z_FROM));
+  await page.selectOption('#wayvelAreasZoomTo', String(Z_TO));
+  const expected = expectedTiles(PLACES.slice(0, 1), 1, Z_FROM, Z_TO);
+  await expect(page.locator('#wayvelAreasEstimate')).toHaveText(new RegExp(`^${expected.size} tiles`));
+  await mapsSettled(page);
+  const viewed = new Set(tiles.hits.map(bare));
+  const start = tiles.hits.length;
+  await page.click('#wayvelAreasDownload');
+  await expect(page.locator('#wayvelAreasProgressText')).toHaveText(new RegExp(`^Done: ${expected.size} of ${expected.size} tiles`));
+  expect(tiles.hits.slice(start).map(bare).sort()).toEqual([...expected].filter((p) => !viewed.has(p)).sort());
+  const kept = new Set((await keptTiles(page)).keys.map((k) => new URL(k).pathname));
+  expect([...expected].filter((p) => !kept.has(p))).toEqual([]);
 });
