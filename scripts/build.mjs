@@ -16,6 +16,11 @@ const settings = {
   // Leaflet is self-hosted: a private notebook must start offline and report to no third party.
   mapKit: env.WAYVEL_MAP_KIT || 'assets/vendor/leaflet/',
   tileUrl: env.WAYVEL_TILE_URL || 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+  // a key for the template's {key}; it goes into the page, as every key of a browser map does
+  tileKey: env.WAYVEL_TILE_KEY || '',
+  // the build's provider allows downloading areas ahead of time (never OpenStreetMap's)
+  tileOffline: env.WAYVEL_TILE_OFFLINE === '1',
+  tileAttribution: env.WAYVEL_TILE_ATTRIBUTION || '',
   mapsHost: env.WAYVEL_MAPS_HOST || 'https://www.google.com',
   // Inside a real shell the page has its own origin; point its endpoints at the maker's server.
   phoneHost: (env.WAYVEL_PHONE_HOST || '').replace(/\/+$/, ''),
@@ -97,6 +102,9 @@ function baseConfig() {
     media: '',
     mapKit: settings.mapKit,
     tileUrl: settings.tileUrl,
+    ...(settings.tileKey ? { tileKey: settings.tileKey } : {}),
+    ...(settings.tileOffline ? { tileOffline: true } : {}),
+    ...(settings.tileAttribution ? { tileAttribution: settings.tileAttribution } : {}),
     mapsHost: settings.mapsHost,
   };
 }

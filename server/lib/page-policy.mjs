@@ -15,6 +15,12 @@ export const PAGE_HEADERS = Object.freeze({
 export const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /**
+ * The hosts of the tile providers the app offers besides the build's own: the user may pick one
+ * in Backup & storage > Maps, so every page lets them in.
+ */
+export const PRESET_TILE_SOURCES = Object.freeze(['https://*.tile.openstreetmap.org', 'https://tile.thunderforest.com', 'https://*.tile.thunderforest.com']);
+
+/**
  * The source expression of a URL template's host: "{s}.tile.example" becomes "*.tile.example";
  * a placeholder anywhere but the first label cannot be written in a policy and lets nothing in.
  * @param {string} template
@@ -77,10 +83,13 @@ export function buildPolicy(facts, { withInlineScripts = false, anyServer = fact
     `script-src ${list("'self'", mapKit, ...(withInlineScripts ? facts.inlineHashes : []))}`,
     // The icon set writes its sizes as style attributes; styles cannot run code.
     `style-src ${list("'self'", "'unsafe-inline'", mapKit)}`,
-    `img-src ${list("'self'", 'data:', 'blob:', tiles, mapKit, ...endpoints)}`,
-    // Captures and imports are read back from blob: and data: addresses; the offline worker fetches
-    // the tiles it caches; the phone build syncs with whichever server it was paired with.
-    `connect-src ${list("'self'", 'blob:', 'data:', tiles, mapKit, ...endpoints, ...(anyServer ? ['http:', 'https:'] : []))}`,
+    // Tiles are fetched and drawn from blob: addresses; img-src keeps the tile hosts for the map
+    // kit's own images and older pages.
+    `img-src ${list("'self'", 'data:', 'blob:', tiles, ...PRESET_TILE_SOURCES, mapKit, ...endpoints)}`,
+    // Captures and imports are read back from blob: and data: addresses; the maps fetch their tiles
+    // (the build's, a preset's, or a template the user typed, hence https:); the phone build syncs
+    // with whichever server it was paired with. Scripts stay strict, so this opens no way to run code.
+    `connect-src ${list("'self'", 'blob:', 'data:', tiles, ...PRESET_TILE_SOURCES, mapKit, ...endpoints, 'https:', ...(anyServer ? ['http:'] : []))}`,
     `media-src ${list("'self'", 'blob:', ...endpoints)}`,
     "frame-src 'self' blob:",
     "worker-src 'self'",

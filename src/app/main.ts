@@ -27,6 +27,7 @@ import { createViewer } from './ui/viewer';
 import { createViews } from './ui/views';
 import { createTabSync } from './tab-sync';
 import { createSyncStatus } from './ui/sync-status';
+import { createOfflineMaps } from './ui/offline-maps';
 import { createSyncPairing } from './ui/sync-pairing';
 import { takeTokenFromAddress } from './services/server-access';
 import { enqueue, registerSender } from './services/outbox';
@@ -91,6 +92,7 @@ export function start(): void {
     createTabSync(state, actions),
     createSyncStatus(state, actions),
     createSyncPairing(state, actions),
+    createOfflineMaps(state),
   ];
   // uploads made while the server is out of reach wait in the outbox with the place changes
   linkOutbox({ enqueue, registerSender });

@@ -1,5 +1,6 @@
 import type * as Leaflet from 'leaflet';
-import { DEFAULT_CENTER, DEFAULT_TILE_URL, WAYVEL, mapZoom } from './config';
+import { DEFAULT_CENTER, WAYVEL, mapZoom } from './config';
+import { createTileLayer } from './tile-layer';
 
 type LeafletNS = typeof Leaflet;
 
@@ -15,13 +16,9 @@ function startCenter(): [number, number] {
   return [DEFAULT_CENTER.lat, DEFAULT_CENTER.lng];
 }
 
-/** A map over the standard OpenStreetMap tiles (host a setting), wheel zoom on. */
+/** A map over the chosen tiles (the build's, OpenStreetMap's by default), kept on the device as they are viewed; wheel zoom on. */
 export function createBaseMap(L: LeafletNS, el: HTMLElement): Leaflet.Map {
   const map = L.map(el, { scrollWheelZoom: true, zoomControl: true }).setView(startCenter(), mapZoom());
-  L.tileLayer(WAYVEL.tileUrl || DEFAULT_TILE_URL, {
-    maxZoom: 19,
-    subdomains: 'abc',
-    attribution: '© OpenStreetMap',
-  }).addTo(map);
+  createTileLayer(L).addTo(map);
   return map;
 }

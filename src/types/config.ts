@@ -33,6 +33,12 @@ export interface WayvelConfig {
   mapKit?: string;
   /** Tile URL template of the maps. */
   tileUrl?: string;
+  /** Key filled into the template's {key}. */
+  tileKey?: string;
+  /** The build's tile provider allows downloading areas for offline use. */
+  tileOffline?: boolean;
+  /** Attribution of the build's tiles when they are not OpenStreetMap's. */
+  tileAttribution?: string;
   /** Google Maps web host of the place and directions links. */
   mapsHost?: string;
 }

@@ -17,6 +17,8 @@ import {
   replaceTokens,
   revokeToken,
 } from '../../server/lib/access.mjs';
+import { PRESET_TILE_SOURCES, buildPolicy, sourceOf } from '../../server/lib/page-policy.mjs';
+import { PRESETS } from '../../src/app/services/tile-provider';
 import { type App, type Reply, type SendOptions, listen, send } from './support/http';
 
 const PLACES = `${API_PREFIX}places.php`;
@@ -419,6 +421,43 @@ describe('pages carry the security headers', () => {
     const reply = await send(port, `${PUBLIC_PREFIX}/`);
     expect(String(reply.headers['content-security-policy'])).toContain(inlineHash(inline[0]));
     await app.close();
+  });
+});
+
+describe('the page policy lets the chosen tiles in', () => {
+  const directives = (policy: string) => new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources] as const));
+
+  // [the build, its configuration, the build's own tile source (null: none can be written)]
+  const cases: Array<[string, Record<string, unknown>, string | null]> = [
+    ['a build that names no tiles', {}, 'https://*.tile.openstreetmap.org'],
+    ["a build with tiles of its own", { tileUrl: 'https://{s}.tiles.example:8443/{z}/{x}/{y}.png' }, 'https://*.tiles.example:8443'],
+    ['a build with a key in its template', { tileUrl: 'https://maps.example/{z}/{x}/{y}.png?key={key}', tileKey: 'k' }, 'https://maps.example'],
+    ['a build on a local http tile server', { tileUrl: 'http://127.0.0.1:9000/{z}/{x}/{y}.png' }, 'http://127.0.0.1:9000'],
+    ['a template whose placeholder no policy can write', { tileUrl: 'https://a.{s}.example/{z}/{x}/{y}.png' }, null],
+    ['the phone build', { tileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', nativeApp: true }, 'https://*.tile.openstreetmap.org'],
+  ];
+  it.each(cases)('%s', (_what, config, own) => {
+    const policy = directives(buildPolicy({ inlineHashes: ["'sha256-abc'"], config }, { withInlineScripts: true }));
+    // scripts stay the page's own whatever the tiles: letting tiles in opens no way to run code
+    expect(policy.get('script-src')).toEqual(["'self'", "'sha256-abc'"]);
+    expect(policy.get('default-src')).toEqual(["'self'"]);
+    for (const name of ['img-src', 'connect-src']) {
+      expect(policy.get(name), name).toEqual(expect.arrayContaining([...PRESET_TILE_SOURCES, ...(own ? [own] : [])]));
+      expect(policy.get(name)?.some((s) => s.includes('{')), name).toBe(false);
+    }
+    // tiles arrive by fetch and are drawn from blob: addresses: any https: host a template names is
+    // reached, plain http: only by the phone build (its paired server) or the build's own tile host
+    const connect = policy.get('connect-src') ?? [];
+    expect(connect).toContain('https:');
+    expect(connect.includes('http:')).toBe(config.nativeApp === true);
+    expect(policy.get('img-src')).toEqual(expect.arrayContaining(['blob:', 'data:']));
+    expect(policy.get('img-src')).not.toContain('https:');
+  });
+
+  it('lets in the host of every provider the Maps settings offer', () => {
+    const hosts = Object.values(PRESETS).map((preset) => sourceOf(preset.template));
+    expect(hosts).not.toContain(null);
+    for (const host of hosts) expect(PRESET_TILE_SOURCES).toContain(host);
   });
 });
 

@@ -24,7 +24,8 @@ export async function guardNetwork(context: BrowserContext, outside: string[]): 
     async (route) => {
       const url = new URL(route.request().url());
       if (/(^|\.)tile\.openstreetmap\.org$/.test(url.hostname) && /\/\d+\/\d+\/\d+\.png$/.test(url.pathname)) {
-        await route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
+        // the maps fetch their tiles with CORS (to keep them on the device), as the real servers allow
+        await route.fulfill({ status: 200, contentType: 'image/png', body: TILE, headers: { 'Access-Control-Allow-Origin': '*' } });
         return;
       }
       if (url.hostname === 'www.google.com' && url.pathname.startsWith('/maps')) {
