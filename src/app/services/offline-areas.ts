@@ -4,7 +4,7 @@
 // a tile already kept is never fetched again.
 import { areaTiles, estimateBytes, type AreaCentre } from '../rules/tiles';
 import { fetchTileBytes, tileAddress, tileKey } from '../tile-layer';
-import { keepTile, keptSize, mapUsage, readJob, spaceBound, writeJob, deleteJob } from './tile-cache';
+import { clearTiles, keepTile, keptSize, mapUsage, readJob, spaceBound, writeJob, deleteJob } from './tile-cache';
 import { currentProvider, onProviderChange } from './tile-provider';
 
 export const MAX_AREA_TILES = 50000;
@@ -153,6 +153,35 @@ export async function forgetArea(): Promise<void> {
   loaded = true;
   await deleteJob(JOB_ID);
   tell();
+}
+
+/**
+ * Clears every kept tile. An area download's progress counted tiles that are now gone, so it
+ * starts over (paused: Resume fetches the whole area again); a finished one is no longer true
+ * and goes.
+ */
+export async function clearKeptMaps(): Promise<boolean> {
+  const j = await currentJob();
+  if (run) run.stopped = true;
+  await settle();
+  const ok = await clearTiles();
+  if (ok && j && job === j) {
+    if (j.state === 'done') {
+      job = null;
+      await deleteJob(JOB_ID);
+    } else {
+      j.next = 0;
+      j.done = 0;
+      j.bytes = 0;
+      j.prefixBytes = 0;
+      j.failed = 0;
+      j.state = 'paused';
+      j.message = '';
+      await save();
+    }
+    tell();
+  }
+  return ok;
 }
 
 function coordOf(id: string) {

@@ -1,8 +1,8 @@
 import { t } from '../../common/i18n';
 import { createLifetime } from '../lifetime';
 import { estimateBytes } from '../rules/tiles';
-import { MAX_AREA_TILES, currentJob, forgetArea, isRunning, onAreaJob, planArea, resumeArea, startArea, stopArea, type AreaChoice, type AreaJob } from '../services/offline-areas';
-import { cacheBroken, clearTiles, mapUsage, onCacheChange, setSpaceBound, spaceBound } from '../services/tile-cache';
+import { MAX_AREA_TILES, currentJob, clearKeptMaps, forgetArea, isRunning, onAreaJob, planArea, resumeArea, startArea, stopArea, type AreaChoice, type AreaJob } from '../services/offline-areas';
+import { cacheBroken, mapUsage, onCacheChange, setSpaceBound, spaceBound } from '../services/tile-cache';
 import { areasDeclared, chooseProvider, chosenProviderId, currentProvider, maskedKey, storedTemplate, type ProviderId } from '../services/tile-provider';
 import { getActiveId, getListSelectedId, getPlaces, type Piece, type Store } from '../state';
 import { errorMessage, setStatus } from '../status';
@@ -103,7 +103,7 @@ export function createOfflineMaps(state: Store): Piece {
     const clear = button('btn btn-ghost', t('Clear kept maps'), 'wayvelMapsClear');
     clear.addEventListener('click', () => {
       if (!window.confirm(t('Remove every map tile kept on this device? Maps need a connection again until they are viewed.'))) return;
-      void clearTiles().then((ok) => {
+      void clearKeptMaps().then((ok) => {
         setStatus(ok ? t('Kept maps cleared') : t('Kept maps could not be cleared'), ok ? 'ok' : 'err');
         void refreshUsage();
       });
