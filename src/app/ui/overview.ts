@@ -135,8 +135,13 @@ export function createOverview(state: Store, act: typeof actions): Piece {
     vectorRenderer = L.canvas({ padding: 0.5 });
     const made = showAllControl(L, () => {
       showJob += 1;
+      const m = map;
       const L2 = mapKit();
-      if (map && L2) fitAll(map, L2, true);
+      if (!m || !L2) return;
+      // a press while the map still zooms (a tap on + just before) would be dropped by the map
+      // kit: it waits for the zoom's end
+      if ((m as unknown as { _animatingZoom?: boolean })._animatingZoom) m.once('zoomend', () => fitAll(m, L2, true));
+      else fitAll(m, L2, true);
     });
     made.control.addTo(map);
     showAll = made.button;
