@@ -175,7 +175,8 @@ test('10,000 places with attachments are deleted in two transactions and a few s
     w.__writes = [];
     const open = IDBDatabase.prototype.transaction;
     IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
-      if (args[1] === 'readwrite') w.__writes.push(this.name);
+      // the maps' tile cache keeps its own books meanwhile: no part of the notebook
+      if (args[1] === 'readwrite' && this.name !== 'wayvel-tiles-v1') w.__writes.push(this.name);
       return open.apply(this, args);
     };
   });

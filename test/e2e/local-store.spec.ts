@@ -1,6 +1,6 @@
 import { test, expect, PHONE } from './support/fixtures';
 import { readRawStore, seedPlaces } from './support/places';
-import { MARKER_KEY, VANISHED, dropDatabases, readMarker } from './support/notebook';
+import { MARKER_KEY, VANISHED, dropDatabases, notebookDatabases, readMarker } from './support/notebook';
 
 test.beforeEach(async ({ page }) => {
   await page.goto(PHONE);
@@ -285,7 +285,7 @@ test.describe('the notebook marker outside IndexedDB', () => {
     }, valid);
     expect(refusals).toEqual(Array(2).fill(`NotebookVanishedError: ${VANISHED}`));
     // a refused change does not even make the database again: the store is as the browser left it
-    expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toEqual([]);
+    expect(await notebookDatabases(page)).toEqual([]);
     expect((await marker(page))?.places).toBe(1);
     // the import is how the notebook comes back, so it goes through
     await page.evaluate(({ records, order }) => window.WayvelLocalStore!.importPlaces(records, order), backup);

@@ -4,6 +4,8 @@ import { installMediaHelpers, colorDistance, hex, type Rgb } from '../fixtures/m
 
 async function openPage(page: Page): Promise<void> {
   await installMediaHelpers(page);
+  // the maps make picture addresses of their own tiles; these tests count only the thumbnails'
+  await page.route(/\.tile\.openstreetmap\.org\//, (route) => route.abort());
   await page.goto(PHONE);
   await page.waitForFunction(() => !!window.WayvelMedia);
 }

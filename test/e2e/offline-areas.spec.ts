@@ -307,6 +307,47 @@ test('another provider stops a running download; a paused one can be dropped', a
   await expect(page.locator('#wayvelAreasResume')).toBeHidden();
 });
 
+test('Clear kept maps starts a paused download over, so Resume fetches again what Clear removed', async ({ page, context }) => {
+  await tileServer(context, OSM);
+  let downloading = false;
+  const tiles = await tileServer(context, HOST, TILE, { delayMs: 40, watch: () => downloading });
+  const expected = expectedTiles(PLACES, RADIUS_KM, Z_FROM, Z_TO);
+  await openNotebook(page);
+  await useTestProvider(page);
+  await openAreas(page);
+  await chooseArea(page);
+  await mapsSettled(page);
+  downloading = true;
+  await page.click('#wayvelAreasDownload');
+  await expect.poll(() => progressNow(page)).toBeGreaterThanOrEqual(12);
+  await page.click('#wayvelAreasCancel');
+  await expect.poll(() => tiles.state.inFlight).toBe(0);
+  await page.click('#wayvelAreasClose');
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.click('#wayvelMapsClear');
+  await expect(page.locator('#wayvelMapsUsage')).toHaveText(/^Maps kept for offline use: 0\.0 MB of 200 MB$/);
+  await openAreas(page);
+  await expect(page.locator('#wayvelAreasProgressText')).toHaveText(new RegExp(`^Paused: 0 of ${expected.size} tiles`));
+  const from = tiles.hits.length;
+  await page.click('#wayvelAreasResume');
+  await expect(page.locator('#wayvelAreasProgressText')).toHaveText(new RegExp(`^Done: ${expected.size} of ${expected.size} tiles`), { timeout: 30_000 });
+  // every tile of the area, those fetched before the Clear included, is kept again
+  const kept = new Set((await keptTiles(page)).keys.filter((k) => new URL(k).hostname === 'tiles.wayvel.test').map((k) => new URL(k).pathname));
+  expect([...expected].filter((p) => !kept.has(p))).toEqual([]);
+  expect(tiles.hits.length - from).toBeGreaterThanOrEqual(expected.size - 20);
+  downloading = false;
+
+  // a finished download is no longer true once its tiles are cleared: it goes
+  await page.click('#wayvelAreasClose');
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.click('#wayvelMapsClear');
+  await expect(page.locator('#wayvelMapsUsage')).toHaveText(/^Maps kept for offline use: 0\.0 MB of 200 MB$/);
+  await openAreas(page);
+  await expect(page.locator('#wayvelAreasProgress')).toBeHidden();
+  await expect(page.locator('#wayvelAreasResume')).toBeHidden();
+});
+
 test('the phone build downloads an area too (no worker there)', async ({ page, context }) => {
   await tileServer(context, OSM);
   const tiles = await tileServer(context, HOST);

@@ -15,6 +15,8 @@ interface Seed {
 /** Saves attachments through the media library, then opens the place in the editor. */
 async function placeWith(page: Page, items: Seed[]): Promise<string[]> {
   await page.route('**/api/geocode.php*', (route) => route.fulfill({ contentType: 'application/json', body: '{"ok":true,"name":"","address":""}' }));
+  // the maps release picture addresses of their own tiles; these tests count only the viewer's
+  await page.route(/\.tile\.openstreetmap\.org\//, (route) => route.abort());
   await page.addInitScript(() => {
     const w = window as unknown as { __revoked: string[]; __ran: number };
     w.__revoked = [];

@@ -54,7 +54,12 @@ export async function dropDatabases(page: Page): Promise<void> {
       ),
     [PLACE_DB, MEDIA_DB],
   );
-  expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toEqual([]);
+  expect(await notebookDatabases(page)).toEqual([]);
+}
+
+/** The databases of the notebook this page holds; the maps' tile cache is no part of it. */
+export function notebookDatabases(page: Page): Promise<Array<string | undefined>> {
+  return page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name).filter((name) => name !== 'wayvel-tiles-v1'));
 }
 
 /** "Export all" in the Backup & storage panel; yields the zip and closes the panel again. */
