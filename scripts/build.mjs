@@ -1,5 +1,5 @@
 // Builds both pages from one source: the web build into public/ and the phone build into dist/phone/.
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -266,7 +266,24 @@ async function bundleModules(outAssets, mods) {
     legalComments: 'none',
     logLevel: 'warning',
   });
+  await checkStyles(mods);
   for (const m of mods) if (m.css) cpSync(join(root, m.css), join(outAssets, `${m.name}.css`));
+}
+
+/**
+ * The style sheets are copied as written, so a fault in one is caught here: a rule left open
+ * would take every rule after it in as its own, and the browser would quietly drop them all.
+ * @param {Module[]} mods
+ */
+async function checkStyles(mods) {
+  for (const m of mods) {
+    if (!m.css) continue;
+    const { warnings } = await transform(readFileSync(join(root, m.css), 'utf8'), { loader: 'css', sourcefile: m.css, logLevel: 'silent' });
+    if (warnings.length > 0) {
+      const where = warnings.map((w) => `${m.css}:${w.location?.line ?? '?'}: ${w.text}`).join('\n');
+      throw new Error(`A style sheet does not read as written:\n${where}`);
+    }
+  }
 }
 
 /** @param {string} outAssets */
