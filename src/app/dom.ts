@@ -22,3 +22,19 @@ export function scrollBehavior(): ScrollBehavior {
   const query = typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
   return query && query.matches ? 'auto' : 'smooth';
 }
+
+/** An element with its class and its text, set as text: never markup. */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** A button that submits nothing, whatever form it ends up in. */
+export function button(className: string, text: string, id?: string): HTMLButtonElement {
+  const b = el('button', className, text);
+  b.type = 'button';
+  if (id) b.id = id;
+  return b;
+}

@@ -19,7 +19,7 @@ import {
 } from '../../server/lib/access.mjs';
 import { PRESET_TILE_SOURCES, buildPolicy, sourceOf } from '../../server/lib/page-policy.mjs';
 import { PRESETS } from '../../src/app/services/tile-provider';
-import { type App, type Reply, type SendOptions, listen, send } from './support/http';
+import { type App, type Reply, type SendOptions, exchange, listen, rawRequest, send } from './support/http';
 
 const PLACES = `${API_PREFIX}places.php`;
 const MEDIA = `${API_PREFIX}media.php`;
@@ -292,26 +292,13 @@ describe('a hostile page writes nothing', () => {
   });
 
   it('the refusal comes before the body: an upload that never ends is answered at once', async () => {
-    const net = await import('node:net');
-    const text = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(server.port, '127.0.0.1', () => {
-        socket.write(`POST ${MEDIA}?action=upload&site=${site}&id=m-2 HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nOrigin: ${HOSTILE}\r\nContent-Length: 10000000000\r\n\r\n`);
-      });
-      let seen = '';
-      const timer = setTimeout(() => {
-        socket.destroy();
-        reject(new Error(`no answer, got: ${seen}`));
-      }, 2000);
-      socket.on('data', (c: Buffer) => {
-        seen += c.toString('utf8');
-      });
-      socket.on('close', () => {
-        clearTimeout(timer);
-        resolve(seen);
-      });
-      socket.on('error', reject);
-    });
-    expect(text).toMatch(/^HTTP\/1\.1 403/);
+    // Only the headers are sent: an answer (and the server's close) proves it did not wait for the body.
+    const reply = await exchange(
+      server.port,
+      rawRequest('POST', `${MEDIA}?action=upload&site=${site}&id=m-2`, { host: `127.0.0.1:${server.port}`, headers: { Origin: HOSTILE, 'Content-Length': '10000000000' } }),
+      { timeoutMs: 2000 },
+    );
+    expect(reply.status).toBe(403);
   });
 });
 

@@ -13,6 +13,7 @@ import { canAskToKeep, isKept, keepData as askBrowserToKeep, spaceEstimate } fro
 import { errorMessage, setStatus, type StatusKind } from '../status';
 import { appState, getPlaces, type Piece, type StatusAction, type Store } from '../state';
 import { storedLanguage, t } from '../../common/i18n';
+import { el, button } from '../dom';
 
 // the actions of the app, handed in when the dialog is created
 let act: typeof actions | null = null;
@@ -66,19 +67,7 @@ let pickPurpose: PickPurpose = 'export';
 // the Cancel of the copy across that is running, if one is
 let moving: AbortController | null = null;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
-function button(className: string, text: string, id?: string): HTMLButtonElement {
-  const b = el('button', className, text);
-  b.type = 'button';
-  if (id) b.id = id;
-  return b;
-}
 
 function section(title: string, id: string): HTMLElement {
   const s = el('section', 'wayvel-settings-section');

@@ -8,6 +8,7 @@ import { setStatus } from '../status';
 import { dropDraft } from '../services/drafts';
 import { editorSession, getActiveId, type EventOf, type Piece, type Store } from '../state';
 import { t } from '../../common/i18n';
+import { el } from '../dom';
 
 const DIALOG_ID = 'wayvelConflict';
 
@@ -21,12 +22,6 @@ const FIELD_LABELS: Record<ConflictField, string> = {
   pinned: t('Quick access'),
 };
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function button(className: string, text: string, choice: string): HTMLButtonElement {
   const b = el('button', className, text);

@@ -6,24 +6,13 @@ import { cacheBroken, mapUsage, onCacheChange, setSpaceBound, spaceBound } from 
 import { areasDeclared, chooseProvider, chosenProviderId, currentProvider, maskedKey, storedTemplate, type ProviderId } from '../services/tile-provider';
 import { getActiveId, getListSelectedId, getPlaces, type Piece, type Store } from '../state';
 import { errorMessage, setStatus } from '../status';
+import { el, button } from '../dom';
 
 const BOUNDS_MB = [50, 100, 200, 500, 1000, 2000];
 const RADII_KM = [1, 3, 10];
 const ZOOMS = Array.from({ length: 10 }, (_, i) => i + 10);
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
-function button(className: string, text: string, id: string): HTMLButtonElement {
-  const b = el('button', className, text);
-  b.type = 'button';
-  b.id = id;
-  return b;
-}
 
 function labelled(text: string, control: HTMLElement): HTMLLabelElement {
   const label = el('label', 'wayvel-maps-field');

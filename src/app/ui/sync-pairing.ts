@@ -6,22 +6,11 @@ import { isSyncing, lastSync, onRoundNews, onSyncState, pair, pairedApi, startSy
 import { editorSession, getActiveId, isFormDirty, type Piece, type Store } from '../state';
 import { setStatus } from '../status';
 import { t } from '../../common/i18n';
+import { el, button } from '../dom';
 
 const SECTION_ID = 'wayvelSettingsSync';
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
-function button(className: string, text: string, id: string): HTMLButtonElement {
-  const b = el('button', className, text);
-  b.type = 'button';
-  b.id = id;
-  return b;
-}
 
 function clock(iso: string): string {
   const d = new Date(iso);

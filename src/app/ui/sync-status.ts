@@ -1,5 +1,5 @@
 import type * as actions from '../actions';
-import { byId } from '../dom';
+import { byId, el } from '../dom';
 import { isStandalone } from '../mode';
 import { copyTimeLabel } from '../rules/outbox';
 import { getActiveId, isFormDirty, type Piece, type Store } from '../state';
@@ -27,12 +27,6 @@ export function waitingText(count: number): string {
   return count === 1 ? t('1 change waiting to sync') : t`${count} changes waiting to sync`;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 /**
  * Server mode's news of the connection, above the list: the notice that the list is the
