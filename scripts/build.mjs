@@ -81,6 +81,17 @@ const MODULES = [
   { name: 'native-bridge', entry: 'src/bridge/index.ts', web: true, phone: true },
 ];
 
+/**
+ * Scripts the page does not name: the controller loads each the first time its work is asked
+ * for (src/app/lazy-scripts.ts), from beside itself. The worker's shell lists them, so they
+ * work offline after one online visit even when that visit never used them.
+ * @type {Array<{ name: string, entry: string }>}
+ */
+export const LAZY_MODULES = [
+  { name: 'wayvel-zip', entry: 'src/zip-kit/index.ts' },
+  { name: 'wayvel-exif', entry: 'src/exif-kit/index.ts' },
+];
+
 /** @param {string} host an origin, or '' for the page's own */
 function endpoints(host) {
   return {
@@ -155,7 +166,8 @@ function shellList(html) {
   const named = [...html.matchAll(/<(?:script|link|img)\b[^>]*?\s(?:src|href)="([^"]+)"/g)].map((m) => m[1].replaceAll('&amp;', '&'));
   const mapKitImages = readdirSync(join(root, 'node_modules/leaflet/dist/images')).map((f) => `${settings.mapKit}images/${f}`);
   const icons = PWA_ICONS.map((i) => i.file);
-  const entries = [...SERVER_SHELL, ...named, ...mapKitImages, ...icons]
+  const lazy = LAZY_MODULES.map((m) => `assets/${m.name}.js?v=${BUILD}`);
+  const entries = [...SERVER_SHELL, ...named, ...lazy, ...mapKitImages, ...icons]
     .filter((u) => !/^[a-z][a-z0-9+.-]*:/i.test(u) || u.startsWith(settings.mapKit))
     .filter((u) => !u.startsWith('//'))
     .map((u) => (/^[a-z][a-z0-9+.-]*:/i.test(u) || u.startsWith('./') ? u : `./${u}`));
@@ -256,7 +268,7 @@ function page(target, mods) {
  */
 async function bundleModules(outAssets, mods) {
   await build({
-    entryPoints: Object.fromEntries(mods.map((m) => [m.name, join(root, m.entry)])),
+    entryPoints: Object.fromEntries([...mods, ...LAZY_MODULES].map((m) => [m.name, join(root, m.entry)])),
     outdir: outAssets,
     bundle: true,
     format: 'iife',
