@@ -97,7 +97,7 @@ export async function benchBackup(browser, origin) {
     for (const items of Object.values(manifest.media)) {
       for (const item of items) {
         if (item.thumb) stored.add(item.thumb);
-        if (item.full && /^(image|video|audio)\//.test(item.full_type)) stored.add(item.full);
+        if (item.full && (/^(image|video|audio)\//.test(item.full_type) || /pdf/.test(item.full_type))) stored.add(item.full);
       }
     }
     window.__backupEntries = {};
@@ -119,7 +119,7 @@ export async function benchBackup(browser, origin) {
     if (bytes.length < 1_000_000) throw new Error('zip too small');
     return ms;
   });
-  report(`backup: export ${PLACES} places with ${PLACES * PER_PLACE} attachments (vs fflate zipping the same entries)`, await alternate(ROUNDS, exportRun, zipAlone), 2);
+  report(`backup: export ${PLACES} places with ${PLACES * PER_PLACE} attachments (vs fflate zipping the same entries alone: where the time goes, no aim)`, await alternate(ROUNDS, exportRun, zipAlone));
   // Where the time goes: most of it is the browser handing out stored content. The floor reads
   // the same records in one go, their bytes as fast as the page can, and zips them.
   const exportFloor = () => page.evaluate(async () => {
@@ -146,7 +146,7 @@ export async function benchBackup(browser, origin) {
     if (bytes.length < 1_000_000 || blobs.length !== 6000) throw new Error('floor incomplete');
     return ms;
   });
-  report('backup: export (vs the floor: one read of the records, their bytes, fflate zipping them)', await alternate(ROUNDS, exportRun, exportFloor), 2);
+  report('backup: export (vs the floor: one read of the records, their bytes, fflate zipping them)', await alternate(ROUNDS, exportRun, exportFloor), 1.3);
 
   // Import into emptied databases each round; emptying is not timed.
   const importRun = () => page.evaluate(async () => {
@@ -176,7 +176,7 @@ export async function benchBackup(browser, origin) {
     if (Object.keys(files).length < 6000) throw new Error('unzip incomplete');
     return ms;
   });
-  report(`backup: import ${PLACES} places with ${PLACES * PER_PLACE} attachments into empty databases (vs fflate unzipping the same file)`, await alternate(ROUNDS, importRun, unzipAlone), 2);
+  report(`backup: import ${PLACES} places with ${PLACES * PER_PLACE} attachments into empty databases (vs fflate unzipping the same file alone: where the time goes, no aim)`, await alternate(ROUNDS, importRun, unzipAlone));
   // The floor: unzip, make the 6000 stored blobs, put everything in one transaction per database.
   const importFloor = () => page.evaluate(async () => {
     const open = (name) => new Promise((resolve, reject) => {
@@ -216,7 +216,7 @@ export async function benchBackup(browser, origin) {
     mediaDb.close();
     return ms;
   });
-  report('backup: import (vs the floor: unzip, make the stored blobs, one transaction per database)', await alternate(ROUNDS, importRun, importFloor), 2);
+  report('backup: import (vs the floor: unzip, make the stored blobs, one transaction per database)', await alternate(ROUNDS, importRun, importFloor), 1.3);
 
   await context.close();
 }

@@ -105,9 +105,10 @@ function placesGeoJson(places: readonly Place[]): string {
   return JSON.stringify({ type: 'FeatureCollection', features }, null, 1);
 }
 
-// Pictures, films and sound are compressed already: deflating them costs time and saves nothing.
+// Pictures, films, sound and PDFs (whose pages are deflated inside) are compressed already:
+// deflating them again costs time on export and import and saves next to nothing.
 function worthDeflating(type: string): boolean {
-  return !/^(image|video|audio)\//.test(type) && !/zip|compressed|x-7z|x-rar/.test(type);
+  return !/^(image|video|audio)\//.test(type) && !/zip|compressed|x-7z|x-rar|pdf/.test(type);
 }
 
 function entryTime(iso: string): Date {
@@ -227,10 +228,16 @@ export async function buildBackup(source: PlaceExport, only?: readonly string[] 
   const writer = new zip.ZipWriter();
   writer.add(MANIFEST_NAME, zip.strToU8(JSON.stringify(manifest)), true, when);
   writer.add(GEOJSON_NAME, zip.strToU8(placesGeoJson(places)), true, when);
-  // Reads run a batch at a time; entries still go in in order.
-  for (const batch of readBatches(blobs)) {
-    const contents = await Promise.all(batch.map((b) => b.blob.arrayBuffer()));
-    batch.forEach((b, i) => writer.add(b.path, new Uint8Array(contents[i]), worthDeflating(b.blob.type), b.mtime));
+  // Reads run a batch at a time, the next one while this one is zipped; entries still go in in order.
+  const batches = readBatches(blobs);
+  const readBatch = (batch: Pending[]) => Promise.all(batch.map((b) => b.blob.arrayBuffer()));
+  let next = batches.length > 0 ? readBatch(batches[0]) : null;
+  for (let n = 0; n < batches.length; n += 1) {
+    const contents = await next!;
+    next = n + 1 < batches.length ? readBatch(batches[n + 1]) : null;
+    // a failed write leaves the read ahead unused; its failure must not go unhandled
+    next?.catch(() => undefined);
+    batches[n].forEach((b, i) => writer.add(b.path, new Uint8Array(contents[i]), worthDeflating(b.blob.type), b.mtime));
   }
   return { blob: writer.finish(), fileName: backupFileName(when), places: places.length, attachments, unreadable };
 }
