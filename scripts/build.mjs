@@ -71,6 +71,8 @@ const CATEGORIES = {
  * @type {Module[]}
  */
 const MODULES = [
+  // First: the one Japanese catalogue every module after it reads (see sharedCatalogue).
+  { name: 'wayvel-ja', entry: 'src/lang-ja/index.ts', web: true, phone: true },
   { name: 'wv-icons', entry: 'src/icons/index.ts', web: true, phone: true },
   { name: 'wv-components', entry: 'src/components/index.ts', css: 'src/components/wv-components.css', web: true, phone: true },
   { name: 'wayvel-local-store', entry: 'src/local-store/index.ts', web: true, phone: true },
@@ -263,11 +265,26 @@ function page(target, mods) {
 }
 
 /**
+ * Every module but the catalogue's own reads the Japanese texts from `wayvel-ja.js` instead of
+ * bundling them: one copy on the page instead of one per module.
+ * @type {import('esbuild').Plugin}
+ */
+const sharedCatalogue = {
+  name: 'shared-catalogue',
+  setup(b) {
+    b.onResolve({ filter: /\/i18n-ja$/ }, (args) =>
+      args.importer.includes(join('src', 'lang-ja')) ? undefined : { path: join(root, 'src/common/i18n-ja-shared.ts') },
+    );
+  },
+};
+
+/**
  * @param {string} outAssets
  * @param {Module[]} mods
  */
 async function bundleModules(outAssets, mods) {
   await build({
+    plugins: [sharedCatalogue],
     entryPoints: Object.fromEntries([...mods, ...LAZY_MODULES].map((m) => [m.name, join(root, m.entry)])),
     outdir: outAssets,
     bundle: true,

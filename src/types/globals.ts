@@ -233,5 +233,7 @@ declare global {
     L?: typeof import('leaflet');
     WayvelZip?: WayvelZipApi;
     WayvelExif?: WayvelExifApi;
+    /** The Japanese catalogue, published by `wayvel-ja.js` before every other module. */
+    WayvelJa?: Readonly<Record<string, string>>;
   }
 }
