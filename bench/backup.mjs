@@ -3,9 +3,15 @@
 import { join } from 'node:path';
 import { alternate, bundleBenchPageScript, report, root } from './lib.mjs';
 
-const PLACES = 1000;
 const PER_PLACE = 3;
-const ROUNDS = 5;
+/**
+ * The aim's notebook, and ten times its places with the same attachments: the second shows how
+ * the list of places, its checks and its one transaction grow, without 300 MB of content.
+ */
+const SIZES = [
+  { places: 1000, withMedia: 1000, rounds: 5 },
+  { places: 10000, withMedia: 1000, rounds: 3 },
+];
 
 /** The backup code as the panel runs it, plus fflate for the baselines, as one page script. */
 async function bundleBenchScript() {
@@ -20,9 +26,9 @@ async function bundleBenchScript() {
   );
 }
 
-/** 1000 places and 3000 small attachments (a photo, a clip, a ticket each), written straight into both databases. */
-async function seed(page) {
-  await page.evaluate(({ places, perPlace }) => {
+/** The places and, for the first `withMedia` of them, three small attachments each (a photo, a clip, a ticket), written straight into both databases. */
+async function seed(page, size) {
+  await page.evaluate(({ places, perPlace, withMedia }) => {
     const open = (name, store) => new Promise((resolve, reject) => {
       const req = indexedDB.open(name, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(store);
@@ -53,7 +59,7 @@ async function seed(page) {
       const mediaDb = await open('wayvel-media-v2', 'media');
       const mtx = mediaDb.transaction('media', 'readwrite');
       const kinds = [['photo', 'image/jpeg', 6000], ['video', 'video/mp4', 9000], ['doc', 'application/pdf', 3000]];
-      for (let i = 0; i < places; i += 1) {
+      for (let i = 0; i < withMedia; i += 1) {
         const items = [];
         for (let k = 0; k < perPlace; k += 1) {
           const [type, mime, size] = kinds[k % kinds.length];
@@ -73,22 +79,29 @@ async function seed(page) {
       await done(mtx);
       mediaDb.close();
     })();
-  }, { places: PLACES, perPlace: PER_PLACE });
+  }, { places: size.places, perPlace: PER_PLACE, withMedia: size.withMedia });
 }
 
 export async function benchBackup(browser, origin) {
   await bundleBenchScript();
+  for (const size of SIZES) await benchBackupOf(browser, origin, size);
+}
+
+async function benchBackupOf(browser, origin, size) {
+  const { places: PLACES, rounds: ROUNDS } = size;
+  const ATTACHMENTS = size.withMedia * PER_PLACE;
+  const label = `${PLACES} places with ${ATTACHMENTS} attachments`;
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.goto(`${origin}/phone/`);
-  await seed(page);
+  await seed(page, size);
   await page.addScriptTag({ url: `${origin}/phone/assets/bench-backup.js` });
 
   // One export up front: the file the import rounds read, and the entries the baselines write.
-  await page.evaluate(async () => {
+  await page.evaluate(async ({ places, attachments }) => {
     const b = window.__backupBench;
     const built = await b.buildBackup(await window.WayvelLocalStore.exportPlaces());
-    if (built.places !== 1000 || built.attachments !== 3000) throw new Error('backup incomplete');
+    if (built.places !== places || built.attachments !== attachments) throw new Error('backup incomplete');
     window.__backupBytes = new Uint8Array(await built.blob.arrayBuffer());
     // the same entries with the same compression choice, for the library to write alone
     const files = b.unzipSync(window.__backupBytes);
@@ -97,12 +110,12 @@ export async function benchBackup(browser, origin) {
     for (const items of Object.values(manifest.media)) {
       for (const item of items) {
         if (item.thumb) stored.add(item.thumb);
-        if (item.full && /^(image|video|audio)\//.test(item.full_type)) stored.add(item.full);
+        if (item.full && (/^(image|video|audio)\//.test(item.full_type) || /pdf/.test(item.full_type))) stored.add(item.full);
       }
     }
     window.__backupEntries = {};
     for (const [name, data] of Object.entries(files)) window.__backupEntries[name] = [data, { level: stored.has(name) ? 0 : 6 }];
-  });
+  }, { places: PLACES, attachments: ATTACHMENTS });
 
   const exportRun = () => page.evaluate(async () => {
     const t0 = performance.now();
@@ -119,10 +132,10 @@ export async function benchBackup(browser, origin) {
     if (bytes.length < 1_000_000) throw new Error('zip too small');
     return ms;
   });
-  report(`backup: export ${PLACES} places with ${PLACES * PER_PLACE} attachments (vs fflate zipping the same entries)`, await alternate(ROUNDS, exportRun, zipAlone), 2);
+  report(`backup: export ${label} (vs fflate zipping the same entries alone: where the time goes, no aim)`, await alternate(ROUNDS, exportRun, zipAlone));
   // Where the time goes: most of it is the browser handing out stored content. The floor reads
   // the same records in one go, their bytes as fast as the page can, and zips them.
-  const exportFloor = () => page.evaluate(async () => {
+  const exportFloor = () => page.evaluate(async (contents) => {
     const t0 = performance.now();
     const db = await new Promise((resolve, reject) => {
       const req = indexedDB.open('wayvel-media-v2');
@@ -143,13 +156,13 @@ export async function benchBackup(browser, origin) {
     }
     const bytes = window.__backupBench.zipSync(entries);
     const ms = performance.now() - t0;
-    if (bytes.length < 1_000_000 || blobs.length !== 6000) throw new Error('floor incomplete');
+    if (bytes.length < 1_000_000 || blobs.length !== contents) throw new Error('floor incomplete');
     return ms;
-  });
-  report('backup: export (vs the floor: one read of the records, their bytes, fflate zipping them)', await alternate(ROUNDS, exportRun, exportFloor), 2);
+  }, ATTACHMENTS * 2);
+  report(`backup: export, ${label} (vs the floor: one read of the records, their bytes, fflate zipping them)`, await alternate(ROUNDS, exportRun, exportFloor), 1.3);
 
   // Import into emptied databases each round; emptying is not timed.
-  const importRun = () => page.evaluate(async () => {
+  const importRun = () => page.evaluate(async ({ places, attachments }) => {
     const clear = (name, store) => new Promise((resolve, reject) => {
       const req = indexedDB.open(name);
       req.onsuccess = () => {
@@ -166,18 +179,18 @@ export async function benchBackup(browser, origin) {
     const t0 = performance.now();
     const result = await b.restoreBackup(await b.readBackup(new Blob([window.__backupBytes])));
     const ms = performance.now() - t0;
-    if (result.added !== 1000 || result.attachments !== 3000) throw new Error('import incomplete');
+    if (result.added !== places || result.attachments !== attachments) throw new Error('import incomplete');
     return ms;
-  });
-  const unzipAlone = () => page.evaluate(() => {
+  }, { places: PLACES, attachments: ATTACHMENTS });
+  const unzipAlone = () => page.evaluate((contents) => {
     const t0 = performance.now();
     const files = window.__backupBench.unzipSync(window.__backupBytes);
     const ms = performance.now() - t0;
-    if (Object.keys(files).length < 6000) throw new Error('unzip incomplete');
+    if (Object.keys(files).length < contents) throw new Error('unzip incomplete');
     return ms;
-  });
-  report(`backup: import ${PLACES} places with ${PLACES * PER_PLACE} attachments into empty databases (vs fflate unzipping the same file)`, await alternate(ROUNDS, importRun, unzipAlone), 2);
-  // The floor: unzip, make the 6000 stored blobs, put everything in one transaction per database.
+  }, ATTACHMENTS * 2);
+  report(`backup: import ${label} into empty databases (vs fflate unzipping the same file alone: where the time goes, no aim)`, await alternate(ROUNDS, importRun, unzipAlone));
+  // The floor: unzip, make the stored blobs, put everything in one transaction per database.
   const importFloor = () => page.evaluate(async () => {
     const open = (name) => new Promise((resolve, reject) => {
       const req = indexedDB.open(name);
@@ -216,7 +229,7 @@ export async function benchBackup(browser, origin) {
     mediaDb.close();
     return ms;
   });
-  report('backup: import (vs the floor: unzip, make the stored blobs, one transaction per database)', await alternate(ROUNDS, importRun, importFloor), 2);
+  report(`backup: import, ${label} (vs the floor: unzip, make the stored blobs, one transaction per database)`, await alternate(ROUNDS, importRun, importFloor), 1.3);
 
   await context.close();
 }

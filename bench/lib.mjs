@@ -76,9 +76,53 @@ export async function alternate(rounds, subject, baseline) {
   return { subject: median(a), baseline: median(b), ratio: median(a) / median(b) };
 }
 
-export function report(name, result, aim) {
-  const f = (ms) => `${ms.toFixed(2)} ms`;
-  console.log(`${name}: ${f(result.subject)} vs baseline ${f(result.baseline)} -> ratio ${result.ratio.toFixed(2)}x${aim ? ` (aim: within ${aim}x)` : ''}`);
+/** The notebook sizes the benches that take a size run at: today's and a traveller's years of places. */
+export const PLACE_SIZES = [1000, 10000];
+
+/** Every row reported in this run, for the table `printTable` ends the run with. */
+const rows = [];
+
+const ms = (v) => `${v.toFixed(2)} ms`;
+
+/**
+ * One measured work against its baseline. `aim` is the ratio it should stay within (a number),
+ * or leave out when it has none; `options.aimText` words an aim that is not "within Nx",
+ * `options.met` decides it, and `options.unit` formats figures that are not milliseconds.
+ * The line is printed at once (a long run shows its progress) and kept for the table.
+ * @param {string} name
+ * @param {{ subject: number, baseline: number, ratio: number }} result
+ * @param {number} [aim]
+ * @param {{ aimText?: string, met?: boolean, unit?: (v: number) => string }} [options]
+ */
+export function report(name, result, aim, options = {}) {
+  const f = options.unit || ms;
+  const aimText = options.aimText ?? (typeof aim === 'number' ? `within ${aim}x` : '');
+  const met = options.met ?? (typeof aim === 'number' ? result.ratio <= aim : null);
+  rows.push({ work: name, figure: f(result.subject), baseline: f(result.baseline), ratio: `${result.ratio.toFixed(2)}x`, aim: aimText || '-', met: met === null ? '-' : met ? 'met' : 'NOT met' });
+  console.log(`${name}: ${f(result.subject)} vs baseline ${f(result.baseline)} -> ratio ${result.ratio.toFixed(2)}x${aimText ? ` (aim: ${aimText})` : ''}`);
+}
+
+/** The rows reported so far (a copy). */
+export function reportedRows() {
+  return rows.map((r) => ({ ...r }));
+}
+
+/** The run's rows as one text table, widest cell per column. */
+export function formatTable(list = rows) {
+  const head = { work: 'work', figure: 'figure', baseline: 'baseline', ratio: 'ratio', aim: 'aim', met: 'met' };
+  const cols = Object.keys(head);
+  const all = [head, ...list];
+  const width = Object.fromEntries(cols.map((c) => [c, Math.max(...all.map((r) => String(r[c]).length))]));
+  const line = (r) => `| ${cols.map((c) => String(r[c]).padEnd(width[c])).join(' | ')} |`;
+  const rule = `|${cols.map((c) => '-'.repeat(width[c] + 2)).join('|')}|`;
+  return [line(head), rule, ...list.map(line)].join('\n');
+}
+
+export function printTable() {
+  if (rows.length === 0) return;
+  const met = rows.filter((r) => r.met === 'met').length;
+  const aimed = rows.filter((r) => r.met !== '-').length;
+  console.log(`\n${formatTable()}\n${met} of ${aimed} aims met.`);
 }
 
 /** Writes `count` places straight into the place database of the page, in one transaction. */

@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark against its baseline, measured in the same run; ratios only.
-import { launch, prepareBenchPages, startServer } from './lib.mjs';
+import { launch, prepareBenchPages, printTable, startServer } from './lib.mjs';
+import { benchFirstLoad } from './first-load.mjs';
 import { benchFeed } from './feed.mjs';
 import { benchCards } from './cards.mjs';
 import { benchMedia } from './media.mjs';
@@ -13,12 +14,14 @@ const only = process.argv[2];
 if (only === 'store') {
   // the store bench needs no pages and no browser
   await benchStore();
+  printTable();
   process.exit(0);
 }
 const dirs = await prepareBenchPages();
 const { app, origin } = await startServer(dirs);
 const browser = await launch();
 try {
+  if (!only || only === 'first-load') await benchFirstLoad(browser, origin);
   if (!only || only === 'feed') await benchFeed(browser, origin);
   if (!only || only === 'cards') await benchCards(browser, origin);
   if (!only || only === 'media') await benchMedia(browser, origin);
@@ -31,3 +34,4 @@ try {
   await browser.close();
   await app.close();
 }
+printTable();

@@ -71,6 +71,8 @@ const CATEGORIES = {
  * @type {Module[]}
  */
 const MODULES = [
+  // First: the one Japanese catalogue every module after it reads (see sharedCatalogue).
+  { name: 'wayvel-ja', entry: 'src/lang-ja/index.ts', web: true, phone: true },
   { name: 'wv-icons', entry: 'src/icons/index.ts', web: true, phone: true },
   { name: 'wv-components', entry: 'src/components/index.ts', css: 'src/components/wv-components.css', web: true, phone: true },
   { name: 'wayvel-local-store', entry: 'src/local-store/index.ts', web: true, phone: true },
@@ -79,6 +81,17 @@ const MODULES = [
   { name: 'wayvel-pwa', entry: 'src/pwa/index.ts', css: 'src/pwa/wayvel-pwa.css', web: true, phone: false },
   { name: 'wayvel', entry: 'src/app/main.ts', css: 'src/app/wayvel.css', web: true, phone: true },
   { name: 'native-bridge', entry: 'src/bridge/index.ts', web: true, phone: true },
+];
+
+/**
+ * Scripts the page does not name: the controller loads each the first time its work is asked
+ * for (src/app/lazy-scripts.ts), from beside itself. The worker's shell lists them, so they
+ * work offline after one online visit even when that visit never used them.
+ * @type {Array<{ name: string, entry: string }>}
+ */
+export const LAZY_MODULES = [
+  { name: 'wayvel-zip', entry: 'src/zip-kit/index.ts' },
+  { name: 'wayvel-exif', entry: 'src/exif-kit/index.ts' },
 ];
 
 /** @param {string} host an origin, or '' for the page's own */
@@ -155,7 +168,8 @@ function shellList(html) {
   const named = [...html.matchAll(/<(?:script|link|img)\b[^>]*?\s(?:src|href)="([^"]+)"/g)].map((m) => m[1].replaceAll('&amp;', '&'));
   const mapKitImages = readdirSync(join(root, 'node_modules/leaflet/dist/images')).map((f) => `${settings.mapKit}images/${f}`);
   const icons = PWA_ICONS.map((i) => i.file);
-  const entries = [...SERVER_SHELL, ...named, ...mapKitImages, ...icons]
+  const lazy = LAZY_MODULES.map((m) => `assets/${m.name}.js?v=${BUILD}`);
+  const entries = [...SERVER_SHELL, ...named, ...lazy, ...mapKitImages, ...icons]
     .filter((u) => !/^[a-z][a-z0-9+.-]*:/i.test(u) || u.startsWith(settings.mapKit))
     .filter((u) => !u.startsWith('//'))
     .map((u) => (/^[a-z][a-z0-9+.-]*:/i.test(u) || u.startsWith('./') ? u : `./${u}`));
@@ -251,12 +265,27 @@ function page(target, mods) {
 }
 
 /**
+ * Every module but the catalogue's own reads the Japanese texts from `wayvel-ja.js` instead of
+ * bundling them: one copy on the page instead of one per module.
+ * @type {import('esbuild').Plugin}
+ */
+const sharedCatalogue = {
+  name: 'shared-catalogue',
+  setup(b) {
+    b.onResolve({ filter: /\/i18n-ja$/ }, (args) =>
+      args.importer.includes(join('src', 'lang-ja')) ? undefined : { path: join(root, 'src/common/i18n-ja-shared.ts') },
+    );
+  },
+};
+
+/**
  * @param {string} outAssets
  * @param {Module[]} mods
  */
 async function bundleModules(outAssets, mods) {
   await build({
-    entryPoints: Object.fromEntries(mods.map((m) => [m.name, join(root, m.entry)])),
+    plugins: [sharedCatalogue],
+    entryPoints: Object.fromEntries([...mods, ...LAZY_MODULES].map((m) => [m.name, join(root, m.entry)])),
     outdir: outAssets,
     bundle: true,
     format: 'iife',

@@ -1,4 +1,3 @@
-import { gps } from 'exifr/dist/mini.esm.mjs';
 import { fmtCoord } from '../common/coords';
 import { byId } from './dom';
 import { placePin } from './actions';
@@ -6,6 +5,7 @@ import { readForm } from './form-fields';
 import { offersPhotoPin } from './rules/photo-pin';
 import { appState, markFormDirty } from './state';
 import { t } from '../common/i18n';
+import { exifKit } from './lazy-scripts';
 
 function currentSiteId(): string {
   return appState.get('editor').id;
@@ -26,13 +26,14 @@ function worthOffering(at: { lat: number; lng: number }, firstPhoto: boolean): b
 /** The position a photo's EXIF GPS block names, or null when it has none that is usable. */
 async function photoPosition(photo: Blob): Promise<{ lat: number; lng: number } | null> {
   try {
+    const { gps } = await exifKit();
     const found = await gps(await photo.slice(0, HEAD_BYTES).arrayBuffer());
     if (!found) return null;
     const { latitude: lat, longitude: lng } = found;
     if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180 || (lat === 0 && lng === 0)) return null;
     return { lat, lng };
   } catch {
-    // no EXIF, or EXIF this reader does not understand: nothing to offer
+    // no EXIF, EXIF this reader does not understand, or a reader that could not be loaded: nothing to offer
     return null;
   }
 }

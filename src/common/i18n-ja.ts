@@ -607,4 +607,5 @@ export const JA: Readonly<Record<string, string>> = {
   'The tile address must start with https://': 'タイルのアドレスは https:// で始めてください',
   'The tile address needs {z}, {x} and {y}': 'タイルのアドレスには {z}、{x}、{y} が必要です',
   'Type a new key to replace it': '置き換えるには新しいキーを入力',
+  'This feature could not be loaded - check the connection and try again': 'この機能を読み込めませんでした。接続を確認してもう一度お試しください',
 };

@@ -216,6 +216,11 @@ export interface WayvelPwaApi {
   [member: string]: unknown;
 }
 
+/** The zip reader and writer, loaded on first use (`wayvel-zip.js`). */
+export type WayvelZipApi = typeof import('../zip-kit/index').zipKit;
+/** The photo position reader, loaded on first use (`wayvel-exif.js`). */
+export type WayvelExifApi = typeof import('../exif-kit/index').exifKit;
+
 declare global {
   interface Window {
     WAYVEL?: WayvelConfig;
@@ -226,5 +231,9 @@ declare global {
     WayvelPwa?: WayvelPwaApi;
     Capacitor?: CapacitorBridge;
     L?: typeof import('leaflet');
+    WayvelZip?: WayvelZipApi;
+    WayvelExif?: WayvelExifApi;
+    /** The Japanese catalogue, published by `wayvel-ja.js` before every other module. */
+    WayvelJa?: Readonly<Record<string, string>>;
   }
 }

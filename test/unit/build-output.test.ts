@@ -24,3 +24,57 @@ describe.each([['web build', 'public'], ['phone build', 'dist/phone']])('the ser
     expect(scripts.filter((f) => /sourceMappingURL/.test(readFileSync(f, 'utf8')))).toEqual([]);
   });
 });
+
+/** Texts that only the libraries carry: fflate's inflate and unzip faults, exifr's block parsers. */
+const LIBRARY_MARKS: Array<[string, string, RegExp]> = [
+  ['fflate', 'wayvel-zip.js', /invalid block type|invalid zip data/],
+  ['exifr', 'wayvel-exif.js', /Malformed EXIF data|parseGpsBlock/],
+];
+
+/** The scripts the page's markup loads, as file names under assets/. */
+function pageScripts(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script\b[^>]*\ssrc="assets\/([^"?]+)/g)].map((m) => m[1]);
+}
+
+describe.each([['web build', 'public'], ['phone build', 'dist/phone']])('the first load of the %s', (_what, folder) => {
+  const dir = join(root, folder);
+  const scripts = pageScripts(dir);
+
+  it('names the controller and not the libraries it loads on first use', () => {
+    expect(scripts).toContain('wayvel.js');
+    expect(scripts.filter((s) => /wayvel-(zip|exif)\.js/.test(s))).toEqual([]);
+  });
+
+  it.each(LIBRARY_MARKS)('carries no %s in its scripts, which only %s does', (_library, file, mark) => {
+    const carrying = scripts.filter((s) => mark.test(readFileSync(join(dir, 'assets', s), 'utf8')));
+    expect(carrying).toEqual([]);
+    expect(readFileSync(join(dir, 'assets', file), 'utf8')).toMatch(mark);
+  });
+});
+
+describe('the offline worker of the web build', () => {
+  it('keeps the libraries loaded on first use under the address the controller asks for', () => {
+    const worker = readFileSync(join(root, 'public', 'sw.js'), 'utf8');
+    const version = /wayvel\.js\?v=(\d+)/.exec(readFileSync(join(root, 'public', 'index.html'), 'utf8'));
+    expect(version).not.toBeNull();
+    for (const file of LIBRARY_MARKS.map((m) => m[1])) expect(worker).toContain(`"./assets/${file}?v=${version![1]}"`);
+  });
+});
+
+describe.each([['web build', 'public'], ['phone build', 'dist/phone']])('the Japanese texts of the %s', (_what, folder) => {
+  const dir = join(root, folder);
+
+  it('come once, in the catalogue script that loads before every module reading it', () => {
+    const scripts = pageScripts(dir);
+    // one text of the catalogue, which no code writes itself; the minifier may write it escaped
+    const text = 'メインメニュー';
+    const escaped = [...text].map((c) => `\\u${c.charCodeAt(0).toString(16).toUpperCase()}`).join('');
+    const carrying = scripts.filter((s) => {
+      const code = readFileSync(join(dir, 'assets', s), 'utf8');
+      return code.includes(text) || code.includes(escaped);
+    });
+    expect(carrying).toEqual(['wayvel-ja.js']);
+    expect(scripts.filter((s) => !s.startsWith('vendor/'))[0]).toBe('wayvel-ja.js');
+  });
+});

@@ -1,12 +1,13 @@
 import { localStamp } from '../../common/time';
-import { Zip, ZipPassThrough, deflateSync, strFromU8, strToU8 } from 'fflate';
 import type { PlaceExport, PlaceImportResult } from '../../types/globals';
 import type { MediaRecord, MediaType } from '../../types/media';
 import type { Place } from '../../types/site';
 import { announce } from './tab-changes';
 import { attachments as attachmentStore, uploadRecords } from './attachments-store';
 import { restoreRequest } from './server-api';
-import { BlobFolder, ZipFault, ZipFileReader, readZipDirectory, readZipEntry, type ZipDirectory, type ZipEntry } from './zip-read';
+import type { ZipDirectory, ZipEntry, ZipFileReader } from './zip-read';
+import type { WayvelZipApi } from '../../types/globals';
+import { zipKit } from '../lazy-scripts';
 import { t } from '../../common/i18n';
 
 /**
@@ -104,9 +105,10 @@ function placesGeoJson(places: readonly Place[]): string {
   return JSON.stringify({ type: 'FeatureCollection', features }, null, 1);
 }
 
-// Pictures, films and sound are compressed already: deflating them costs time and saves nothing.
+// Pictures, films, sound and PDFs (whose pages are deflated inside) are compressed already:
+// deflating them again costs time on export and import and saves next to nothing.
 function worthDeflating(type: string): boolean {
-  return !/^(image|video|audio)\//.test(type) && !/zip|compressed|x-7z|x-rar/.test(type);
+  return !/^(image|video|audio)\//.test(type) && !/zip|compressed|x-7z|x-rar|pdf/.test(type);
 }
 
 function entryTime(iso: string): Date {
@@ -117,56 +119,6 @@ function entryTime(iso: string): Date {
 
 function entryPath(siteId: string, mediaId: string, part: 'full' | 'thumb'): string {
   return `media/${encodeURIComponent(siteId)}/${encodeURIComponent(mediaId)}/${part}`;
-}
-
-/**
- * A stored entry whose bytes are deflated in one go. fflate's streaming deflater sets up a
- * large window for every entry, which costs more than the deflating itself when a notebook
- * holds thousands of small files; the zip stream still computes the checksum and sizes.
- */
-class DeflatedEntry extends ZipPassThrough {
-  constructor(name: string) {
-    super(name);
-    this.compression = 8;
-  }
-
-  protected process(chunk: Uint8Array<ArrayBuffer>, final: boolean): void {
-    this.ondata(null, deflateSync(chunk, { level: 6 }), final);
-  }
-}
-
-/**
- * A zip written as a stream: entries go in one after another and the output is folded into
- * blob parts every few megabytes, so a large notebook is never held twice in one buffer.
- */
-class ZipWriter {
-  private readonly out = new BlobFolder();
-  private failure: Error | null = null;
-  private readonly zip: Zip;
-
-  constructor() {
-    this.zip = new Zip((error, chunk) => {
-      if (error) {
-        this.failure = error;
-        return;
-      }
-      this.out.add(chunk);
-    });
-  }
-
-  add(name: string, bytes: Uint8Array, deflate: boolean, mtime: Date): void {
-    const file = deflate ? new DeflatedEntry(name) : new ZipPassThrough(name);
-    file.mtime = mtime;
-    this.zip.add(file);
-    file.push(bytes, true);
-    if (this.failure) throw this.failure;
-  }
-
-  finish(): Blob {
-    this.zip.end();
-    if (this.failure) throw this.failure;
-    return this.out.finish('application/zip');
-  }
 }
 
 /**
@@ -272,13 +224,20 @@ export async function buildBackup(source: PlaceExport, only?: readonly string[] 
     // own properties even for ids such as "__proto__", which an assignment would not make
     media: Object.fromEntries(manifestMedia),
   };
-  const writer = new ZipWriter();
-  writer.add(MANIFEST_NAME, strToU8(JSON.stringify(manifest)), true, when);
-  writer.add(GEOJSON_NAME, strToU8(placesGeoJson(places)), true, when);
-  // Reads run a batch at a time; entries still go in in order.
-  for (const batch of readBatches(blobs)) {
-    const contents = await Promise.all(batch.map((b) => b.blob.arrayBuffer()));
-    batch.forEach((b, i) => writer.add(b.path, new Uint8Array(contents[i]), worthDeflating(b.blob.type), b.mtime));
+  const zip = await zipKit();
+  const writer = new zip.ZipWriter();
+  writer.add(MANIFEST_NAME, zip.strToU8(JSON.stringify(manifest)), true, when);
+  writer.add(GEOJSON_NAME, zip.strToU8(placesGeoJson(places)), true, when);
+  // Reads run a batch at a time, the next one while this one is zipped; entries still go in in order.
+  const batches = readBatches(blobs);
+  const readBatch = (batch: Pending[]) => Promise.all(batch.map((b) => b.blob.arrayBuffer()));
+  let next = batches.length > 0 ? readBatch(batches[0]) : null;
+  for (let n = 0; n < batches.length; n += 1) {
+    const contents = await next!;
+    next = n + 1 < batches.length ? readBatch(batches[n + 1]) : null;
+    // a failed write leaves the read ahead unused; its failure must not go unhandled
+    next?.catch(() => undefined);
+    batches[n].forEach((b, i) => writer.add(b.path, new Uint8Array(contents[i]), worthDeflating(b.blob.type), b.mtime));
   }
   return { blob: writer.finish(), fileName: backupFileName(when), places: places.length, attachments, unreadable };
 }
@@ -314,20 +273,25 @@ function hasOwn(value: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key);
 }
 
+/** The zip code comes from its own script, so its faults are known by name and kind. */
+function isZipFault(error: unknown, kind: string): boolean {
+  return error instanceof Error && error.name === 'ZipFault' && (error as { kind?: unknown }).kind === kind;
+}
+
 function zipRefusal(error: unknown, what: string): BackupRefused {
-  if (error instanceof ZipFault && error.kind === 'wrong-size') return new BackupRefused(t`${DAMAGED}: the content of ${what} has the wrong size`);
+  if (isZipFault(error, 'wrong-size')) return new BackupRefused(t`${DAMAGED}: the content of ${what} has the wrong size`);
   return new BackupRefused(`${DAMAGED}: the content of ${what} cannot be read`);
 }
 
-async function readManifest(reader: ZipFileReader, dir: ZipDirectory): Promise<BackupManifest> {
+async function readManifest(zip: WayvelZipApi, reader: ZipFileReader, dir: ZipDirectory): Promise<BackupManifest> {
   const entry = dir.entries.get(MANIFEST_NAME);
   if (!entry) throw new BackupRefused(NOT_OURS);
   if (dir.repeated.has(MANIFEST_NAME)) throw new BackupRefused(t`${DAMAGED}: it holds two lists of places`);
   if (entry.size > MANIFEST_MAX_BYTES) throw new BackupRefused(t`This backup's list of places is larger than ${MANIFEST_MAX_BYTES / MB} MB and cannot be read`);
   let parsed: unknown;
   try {
-    const raw = await readZipEntry(reader, entry, entry.size);
-    parsed = JSON.parse(strFromU8(new Uint8Array(await raw.arrayBuffer())));
+    const raw = await zip.readZipEntry(reader, entry, entry.size);
+    parsed = JSON.parse(zip.strFromU8(new Uint8Array(await raw.arrayBuffer())));
   } catch {
     throw new BackupRefused(t`${DAMAGED}: its list of places cannot be read`);
   }
@@ -438,6 +402,7 @@ interface OpenedBackup {
   /** The content it would write, as its list declares (and its directory agrees). */
   contentBytes: number;
   reader: ZipFileReader;
+  zip: WayvelZipApi;
   media: Map<string, PlannedMedia[]>;
 }
 
@@ -455,15 +420,16 @@ interface OpenOptions {
  * there is space for.
  */
 export async function openBackup(file: Blob, options: OpenOptions = {}): Promise<OpenedBackup> {
-  const reader = new ZipFileReader(file);
+  const zip = await zipKit();
+  const reader = new zip.ZipFileReader(file);
   let dir: ZipDirectory;
   try {
-    dir = await readZipDirectory(file, MANIFEST_MAX_BYTES);
+    dir = await zip.readZipDirectory(file, MANIFEST_MAX_BYTES);
   } catch (error) {
-    if (error instanceof ZipFault && error.kind === 'too-large') throw new BackupRefused(t`${DAMAGED}: its list of entries is too large`);
+    if (isZipFault(error, 'too-large')) throw new BackupRefused(t`${DAMAGED}: its list of entries is too large`);
     throw new BackupRefused(NOT_A_ZIP);
   }
-  const manifest = await readManifest(reader, dir);
+  const manifest = await readManifest(zip, reader, dir);
   if (manifest.places.length > PLACES_MAX) {
     throw new BackupRefused(t`This backup holds ${countText(manifest.places.length)} places - one import can take at most ${countText(PLACES_MAX)}`);
   }
@@ -487,14 +453,14 @@ export async function openBackup(file: Blob, options: OpenOptions = {}): Promise
   if (free !== null && bytes > free) {
     throw new BackupRefused(t`This backup needs ${megabytes(bytes, Math.ceil)} but only ${megabytes(free, Math.floor)} are free`);
   }
-  return { places: manifest.places, order: manifest.index, attachments, contentBytes: bytes, reader, media };
+  return { places: manifest.places, order: manifest.index, attachments, contentBytes: bytes, reader, zip, media };
 }
 
-async function loadContent(reader: ZipFileReader, planned: PlannedContent | null): Promise<Blob | null> {
+async function loadContent(opened: OpenedBackup, planned: PlannedContent | null): Promise<Blob | null> {
   if (!planned) return null;
   try {
     // no type from the file: what the bytes are is told by the bytes when they are shown
-    return await readZipEntry(reader, planned.entry, planned.size, '');
+    return await opened.zip.readZipEntry(opened.reader, planned.entry, planned.size, '');
   } catch (error) {
     throw zipRefusal(error, planned.what);
   }
@@ -506,8 +472,8 @@ export async function loadBackup(opened: OpenedBackup): Promise<BackupPlan> {
   for (const [siteId, items] of opened.media) {
     const records: MediaRecord[] = [];
     for (const item of items) {
-      const thumb = await loadContent(opened.reader, item.thumb);
-      const full = await loadContent(opened.reader, item.full);
+      const thumb = await loadContent(opened, item.thumb);
+      const full = await loadContent(opened, item.full);
       records.push({ ...item.record, thumb, full });
     }
     media.set(siteId, records);

@@ -1,0 +1,122 @@
+import { readFileSync } from 'node:fs';
+import { unzipSync } from 'fflate';
+import type { Page } from '@playwright/test';
+import { test, expect, PHONE, WEB, storeMode, expectNoPageErrors } from './support/fixtures';
+import { seedPlaces } from './support/places';
+import { canvasJpeg, withGps } from './support/exif-photo';
+
+test.use({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
+
+const LIBRARIES = ['wayvel-zip.js', 'wayvel-exif.js'] as const;
+const HOTEL = { id: 'p1', name: 'Hotel Kestrel', lat: 0, lng: 0 };
+
+/** Which of the two library scripts the page itself asked for (not the worker's pre-cache), in order. */
+function watchLibraries(page: Page): string[] {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const file = new URL(r.url()).pathname.split('/').pop() || '';
+    if (!r.serviceWorker() && (LIBRARIES as readonly string[]).includes(file)) asked.push(file);
+  });
+  return asked;
+}
+
+async function globalsLoaded(page: Page): Promise<{ zip: boolean; exif: boolean }> {
+  return page.evaluate(() => ({ zip: 'WayvelZip' in window, exif: 'WayvelExif' in window }));
+}
+
+async function openEditor(page: Page, web = false): Promise<void> {
+  await page.route('**/api/geocode.php*', (route) => route.fulfill({ contentType: 'application/json', body: '{"ok":true,"name":"","address":""}' }));
+  // the phone build opens its only place; the web build's list opens it on a tap
+  if (web) await page.locator('#siteList .wv-card__name').first().click();
+  await expect(page.locator('#btnMediaGallery')).toBeEnabled();
+}
+
+async function attachGpsPhoto(page: Page, jpeg: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#btnMediaGallery').click();
+  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: withGps(jpeg, 35.6812, 139.7671) });
+  await expect(page.locator('#wayvelExifOffer .wayvel-exif-offer-text')).toHaveText('This photo was taken at 35.6812000, 139.7671000. Set the pin there?');
+}
+
+/** Exports the whole notebook from the settings panel; the zip's list of places. */
+async function exportAll(page: Page): Promise<string[]> {
+  await page.locator('#btnSettingsBottom:visible, #btnSettings:visible').first().click();
+  await expect(page.locator('#wayvelSettings')).toBeVisible();
+  const downloading = page.waitForEvent('download');
+  await page.locator('#wayvelExportAll').click();
+  const files = unzipSync(readFileSync(await (await downloading).path()));
+  await expect(page.locator('#wayvelSettings .wayvel-settings-status')).toHaveText(/^Backup saved: 1 place, 1 attachment/);
+  await page.keyboard.press('Escape');
+  return JSON.parse(new TextDecoder().decode(files['wayvel-backup.json'])).index;
+}
+
+test('the zip and EXIF scripts are not loaded at start, and each loads once, on its first use', async ({ page, problems }) => {
+  const asked = watchLibraries(page);
+  await page.goto(PHONE);
+  await seedPlaces(page, [HOTEL]);
+  await page.reload();
+  await openEditor(page);
+  await page.waitForLoadState('networkidle');
+  expect(asked).toEqual([]);
+  expect(await globalsLoaded(page)).toEqual({ zip: false, exif: false });
+
+  const jpeg = await canvasJpeg(page);
+  await attachGpsPhoto(page, jpeg);
+  expect(asked).toEqual(['wayvel-exif.js']);
+  expect(await globalsLoaded(page)).toEqual({ zip: false, exif: true });
+
+  expect(await exportAll(page)).toEqual(['p1']);
+  expect(asked).toEqual(['wayvel-exif.js', 'wayvel-zip.js']);
+  // a second export uses what is loaded
+  expect(await exportAll(page)).toEqual(['p1']);
+  expect(asked).toEqual(['wayvel-exif.js', 'wayvel-zip.js']);
+  expectNoPageErrors(problems);
+});
+
+test('after one online visit that never used them, the libraries load offline from the worker', async ({ page, context, problems }) => {
+  await storeMode(page, 'standalone');
+  const asked = watchLibraries(page);
+  await page.goto(WEB);
+  await seedPlaces(page, [HOTEL]);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+  });
+  expect(asked).toEqual([]);
+  const jpeg = await canvasJpeg(page);
+
+  const fromWorker: string[] = [];
+  page.on('response', (r) => {
+    const file = new URL(r.url()).pathname.split('/').pop() || '';
+    if ((LIBRARIES as readonly string[]).includes(file) && r.fromServiceWorker() && r.ok()) fromWorker.push(file);
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await openEditor(page, true);
+  await attachGpsPhoto(page, jpeg);
+  expect(await exportAll(page)).toEqual(['p1']);
+  expect(fromWorker).toEqual(['wayvel-exif.js', 'wayvel-zip.js']);
+  expectNoPageErrors(problems);
+});
+
+test('a library that cannot be fetched says so on the Status line, and the next try loads it', async ({ page, problems }) => {
+  await page.goto(PHONE);
+  await seedPlaces(page, [{ ...HOTEL, lat: 35.1, lng: 139.1 }]);
+  await page.reload();
+  await openEditor(page);
+  await page.route('**/wayvel-zip.js*', (route) => route.abort());
+  await page.locator('#btnSettingsBottom:visible, #btnSettings:visible').first().click();
+  await page.locator('#wayvelExportAll').click();
+  await expect(page.locator('#wayvelSettings .wayvel-settings-status')).toHaveText(/This feature could not be loaded - check the connection and try again/);
+  expect(await globalsLoaded(page)).toEqual({ zip: false, exif: false });
+
+  await page.unroute('**/wayvel-zip.js*');
+  const downloading = page.waitForEvent('download');
+  await page.locator('#wayvelExportAll').click();
+  await downloading;
+  await expect(page.locator('#wayvelSettings .wayvel-settings-status')).toHaveText(/^Backup saved: 1 place, 0 attachments/);
+  // the failed script element was taken away, the one that loaded stays
+  expect(await page.locator('script[src*="wayvel-zip.js"]').count()).toBe(1);
+  expectNoPageErrors(problems, [/wayvel-zip\.js/, /Failed to load resource/]);
+});
