@@ -18,7 +18,7 @@ export const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.
  * The hosts of the tile providers the app offers besides the build's own: the user may pick one
  * in Backup & storage > Maps, so every page lets them in.
  */
-export const PRESET_TILE_SOURCES = Object.freeze(['https://*.tile.openstreetmap.org', 'https://tile.thunderforest.com', 'https://*.tile.thunderforest.com']);
+export const PRESET_TILE_SOURCES = Object.freeze(['https://*.tile.openstreetmap.org']);
 
 /**
  * The source expression of a URL template's host: "{s}.tile.example" becomes "*.tile.example";

@@ -3,7 +3,9 @@ import { keptTiles, tileServer } from './support/tiles';
 import type { Page } from '@playwright/test';
 
 const OSM = /(^|\.)tile\.openstreetmap\.org$/;
-const THUNDERFOREST = /^tile\.thunderforest\.com$/;
+// a provider of the test's own whose addresses carry the user's key
+const PROVIDER = /^maps\.wayvel\.test$/;
+const TEMPLATE = 'https://maps.wayvel.test/outdoors/{z}/{x}/{y}.png?apikey={key}';
 const KEY = 'tf-5b1e0c9a77d24e3f-Q7RZ';
 const editTiles = (page: Page) => page.locator('#editMap img.leaflet-tile');
 const usage = (page: Page) => page.locator('#wayvelMapsUsage');
@@ -58,18 +60,19 @@ test('the space the kept maps take, its bound, and Clear after a confirmation', 
 
 test('a key typed is kept and only ever shown masked; another provider redraws the maps with it', async ({ page, context, problems }) => {
   const osm = await tileServer(context, OSM);
-  const tf = await tileServer(context, THUNDERFOREST);
+  const tf = await tileServer(context, PROVIDER);
   await page.goto(WEB);
   await expect(editTiles(page).first()).toHaveAttribute('data-tile', 'network');
   await expect(page.locator('#editMap .leaflet-control-attribution')).toContainText('© OpenStreetMap');
   await openMaps(page);
 
-  // the key is what Thunderforest needs: without one nothing changes
-  await page.selectOption('#wayvelTileProvider', 'thunderforest');
+  // an address that names a key needs one: without it nothing changes
+  await page.selectOption('#wayvelTileProvider', 'custom');
   await expect(page.locator('#wayvelTileKey')).toBeVisible();
-  await expect(page.locator('#wayvelTileTemplate')).toBeHidden();
+  await expect(page.locator('#wayvelTileTemplate')).toBeVisible();
+  await page.fill('#wayvelTileTemplate', TEMPLATE);
   await page.click('#wayvelTileUse');
-  await expect(status(page)).toHaveText('Thunderforest needs your key');
+  await expect(status(page)).toHaveText('This tile address needs your key');
   expect(await page.evaluate(() => localStorage.getItem('wayvel:tile-provider'))).toBeNull();
   expect(tf.hits).toEqual([]);
 
@@ -83,12 +86,12 @@ test('a key typed is kept and only ever shown masked; another provider redraws t
 
   // the maps on screen are drawn again from the new provider, with the key in the request only
   await expect.poll(() => tf.hits.length).toBeGreaterThan(3);
-  await expect(page.locator('#editMap .leaflet-control-attribution')).toContainText('Thunderforest');
+  await expect(page.locator('#editMap .leaflet-control-attribution')).toContainText('© OpenStreetMap contributors');
   // the old provider's credit goes with its tiles
   await expect(page.locator('#editMap .leaflet-control-attribution')).not.toHaveText(/© OpenStreetMap(?! contributors)/);
   await expect.poll(() => editTiles(page).evaluateAll((els) => els.length > 0 && els.every((e) => e.getAttribute('data-tile') === 'network'))).toBe(true);
   expect(tf.hits.every((h) => /^\/outdoors\/\d+\/\d+\/\d+\.png\?apikey=/.test(h) && h.endsWith(`apikey=${KEY}`))).toBe(true);
-  await expect.poll(async () => (await keptTiles(page)).keys.filter((k) => k.startsWith('https://tile.thunderforest.com/')).length).toBeGreaterThan(3);
+  await expect.poll(async () => (await keptTiles(page)).keys.filter((k) => k.startsWith('https://maps.wayvel.test/')).length).toBeGreaterThan(3);
   expect((await keptTiles(page)).keys.some((k) => k.includes(KEY))).toBe(false);
   const osmBefore = osm.hits.length;
 
@@ -98,7 +101,8 @@ test('a key typed is kept and only ever shown masked; another provider redraws t
   expect(await shown()).not.toContain(KEY);
   await page.reload();
   await openMaps(page);
-  await expect(page.locator('#wayvelTileProvider')).toHaveValue('thunderforest');
+  await expect(page.locator('#wayvelTileProvider')).toHaveValue('custom');
+  await expect(page.locator('#wayvelTileTemplate')).toHaveValue(TEMPLATE);
   await expect(page.locator('#wayvelTileKeyNote')).toHaveText('Key stored: ••••Q7RZ');
   expect(await shown()).not.toContain(KEY);
   expect(osm.hits.length).toBe(osmBefore);
@@ -108,7 +112,7 @@ test('a key typed is kept and only ever shown masked; another provider redraws t
   await page.fill('#wayvelTileTemplate', 'ftp://tiles.example/{z}/{x}/{y}.png');
   await page.click('#wayvelTileUse');
   await expect(status(page)).toHaveText('The tile address must start with https://');
-  expect(await page.evaluate(() => localStorage.getItem('wayvel:tile-provider'))).toBe('thunderforest');
+  expect(await page.evaluate(() => localStorage.getItem('wayvel:tile-template'))).toBe(TEMPLATE);
 
   // back to OpenStreetMap, with nothing kept: its tiles come from its servers, with its attribution
   page.once('dialog', (dialog) => void dialog.accept());
@@ -121,6 +125,6 @@ test('a key typed is kept and only ever shown masked; another provider redraws t
   await expect.poll(() => osm.hits.length).toBeGreaterThan(osmBefore + 3);
   expect(tf.hits.length).toBe(tfBefore);
   await expect(page.locator('#editMap .leaflet-control-attribution')).toContainText('© OpenStreetMap');
-  await expect(page.locator('#editMap .leaflet-control-attribution')).not.toContainText('Thunderforest');
+  await expect(page.locator('#editMap .leaflet-control-attribution')).not.toContainText('contributors');
   expectNoPageErrors(problems);
 });

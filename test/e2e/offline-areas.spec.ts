@@ -186,7 +186,6 @@ test('an area of two places at three zooms: progress, Cancel, Resume after a rel
 test('areas are refused, with the reason, for providers that do not allow them', async ({ page, context }) => {
   await tileServer(context, OSM);
   await tileServer(context, HOST);
-  await tileServer(context, /^tile\.thunderforest\.com$/);
   await openNotebook(page);
   await openMaps(page);
   const cases: Array<{ choose: () => Promise<void>; why: string }> = [
@@ -199,16 +198,9 @@ test('areas are refused, with the reason, for providers that do not allow them',
     },
     {
       choose: async () => {
-        await page.selectOption('#wayvelTileProvider', 'thunderforest');
-        await page.fill('#wayvelTileKey', KEY);
-        await page.uncheck('#wayvelTileAreas');
-      },
-      why: 'Tick that your Thunderforest plan allows downloading areas in Maps first',
-    },
-    {
-      choose: async () => {
         await page.selectOption('#wayvelTileProvider', 'custom');
         await page.fill('#wayvelTileTemplate', TEMPLATE);
+        await page.fill('#wayvelTileKey', KEY);
         await page.uncheck('#wayvelTileAreas');
       },
       why: "Tick that this provider's terms allow downloading areas in Maps first",

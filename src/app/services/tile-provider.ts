@@ -4,7 +4,7 @@
 import { DEFAULT_TILE_URL, WAYVEL, settings } from '../config';
 import { templateProblem } from '../rules/tiles';
 
-export type ProviderId = 'build' | 'osm' | 'thunderforest' | 'custom';
+export type ProviderId = 'build' | 'osm' | 'custom';
 
 export interface TileProvider {
   id: ProviderId;
@@ -29,18 +29,11 @@ interface Preset {
 }
 
 /**
- * OpenStreetMap's tile policy forbids bulk downloads; Thunderforest's terms allow them only on
- * plans that include them (or with written permission), so the user says whether theirs does.
+ * OpenStreetMap's tile policy forbids bulk downloads. Other providers' terms differ by plan, so
+ * a provider of the user's own (a template, with its key) says for itself whether areas may be kept.
  */
-export const PRESETS: Readonly<Record<'osm' | 'thunderforest', Preset>> = {
+export const PRESETS: Readonly<Record<'osm', Preset>> = {
   osm: { template: DEFAULT_TILE_URL, subdomains: 'abc', attribution: '© OpenStreetMap', maxZoom: 19, needsKey: false },
-  thunderforest: {
-    template: 'https://tile.thunderforest.com/outdoors/{z}/{x}/{y}.png?apikey={key}',
-    subdomains: 'abc',
-    attribution: 'Maps © Thunderforest, Data © OpenStreetMap contributors',
-    maxZoom: 22,
-    needsKey: true,
-  },
 };
 
 const KEY_PROVIDER = 'wayvel:tile-provider';
@@ -72,7 +65,7 @@ function buildProvider(): TileProvider {
 
 export function chosenProviderId(): ProviderId {
   const id = settings.get(KEY_PROVIDER);
-  return id === 'osm' || id === 'thunderforest' || id === 'custom' ? id : 'build';
+  return id === 'osm' || id === 'custom' ? id : 'build';
 }
 
 /** The provider the maps use now. */
@@ -82,11 +75,6 @@ export function currentProvider(): TileProvider {
   const key = settings.get(KEY_KEY) || '';
   const declared = settings.get(KEY_AREAS) === '1';
   if (id === 'osm') return { id, ...PRESETS.osm, key: '', areasAllowed: false, refusal: OSM_REFUSAL };
-  if (id === 'thunderforest') {
-    const p = PRESETS.thunderforest;
-    const refusal = !key ? 'Enter your Thunderforest key in Maps first' : declared ? '' : 'Tick that your Thunderforest plan allows downloading areas in Maps first';
-    return { id, template: p.template, subdomains: p.subdomains, attribution: p.attribution, maxZoom: p.maxZoom, key, areasAllowed: refusal === '', refusal };
-  }
   const template = (settings.get(KEY_TEMPLATE) || '').trim();
   if (templateProblem(template) !== null) return { ...buildProvider(), id: 'custom' };
   const osm = isOsm(template);
@@ -117,7 +105,9 @@ export function chooseProvider(choice: ProviderChoice): void {
     if (problem) throw new Error(problem);
     settings.set(KEY_TEMPLATE, (choice.template || '').trim());
   }
-  if (choice.id === 'thunderforest' && !(choice.key ?? settings.get(KEY_KEY) ?? '').trim()) throw new Error('Thunderforest needs your key');
+  if (choice.id === 'custom' && (choice.template || '').includes('{key}') && !(choice.key ?? settings.get(KEY_KEY) ?? '').trim()) {
+    throw new Error('This tile address needs your key');
+  }
   settings.set(KEY_PROVIDER, choice.id);
   if (choice.key !== undefined) settings.set(KEY_KEY, choice.key.trim());
   settings.set(KEY_AREAS, choice.areasAllowed ? '1' : '0');

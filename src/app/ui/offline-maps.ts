@@ -106,7 +106,6 @@ export function createOfflineMaps(state: Store): Piece {
       [
         ['build', t('As built (default)')],
         ['osm', 'OpenStreetMap'],
-        ['thunderforest', 'Thunderforest'],
         ['custom', t('Custom template')],
       ],
       chosenProviderId(),
@@ -143,11 +142,9 @@ export function createOfflineMaps(state: Store): Piece {
       key.placeholder = masked ? t('Type a new key to replace it') : '';
       keyNote.classList.toggle('hidden', !masked || id === 'osm' || id === 'build');
       providerHint.textContent =
-        id === 'thunderforest'
-          ? t('Thunderforest allows downloading areas only on plans that include it, or with its written permission.')
-          : id === 'custom'
-            ? t('Only choose a provider whose terms allow keeping its tiles offline.')
-            : t("OpenStreetMap's tiles are kept as you view them; its servers do not allow downloading areas.");
+        id === 'custom'
+          ? t('Only choose a provider whose terms allow keeping its tiles offline.')
+          : t("OpenStreetMap's tiles are kept as you view them; its servers do not allow downloading areas.");
     };
     provider.addEventListener('change', drawProvider);
     useTiles.addEventListener('click', () => {
