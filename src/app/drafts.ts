@@ -1,9 +1,8 @@
 import type { Place, PlacePayload } from '../types/site';
-import { fmtCoord } from '../common/coords';
 import { defaultRadius } from './config';
 import { byId, valueOf } from './dom';
 import { getMode } from './mode';
-import { type Draft, type DraftFields, draftName, draftSite, sameFields } from './rules/drafts';
+import { type Draft, type DraftFields, draftFieldsOf, draftName, draftSite, sameFields } from './rules/drafts';
 import { dropDraft, openAtStart, readDraft, rememberOpen, writeDraft } from './services/drafts';
 import { setStatus } from './status';
 import { appState, editorSession, markFormDirty, type Piece, setEditorBase } from './state';
@@ -62,19 +61,6 @@ function readFields(): DraftFields {
   };
 }
 
-function fieldsOfPayload(p: PlacePayload): DraftFields {
-  const coord = (v: number) => (Number.isFinite(v) ? fmtCoord(v) : '');
-  return {
-    name: p.name,
-    category: p.category,
-    pinned: p.pinned,
-    address: p.address,
-    lat: coord(p.lat),
-    lng: coord(p.lng),
-    radius: String(p.radius_m),
-    notes: p.notes,
-  };
-}
 
 /** The form's changes worth a draft, or null. */
 function changesOf(s: FormSession): DraftFields | null {
@@ -230,7 +216,7 @@ export function forgetDraft(mode: string, id: string): void {
  * place, so what the user typed while the save ran stays a draft of that place.
  */
 export function formSaved(mode: string, payload: PlacePayload, saved: Place | undefined): void {
-  const fields = fieldsOfPayload(payload);
+  const fields = draftFieldsOf(payload);
   const s = session;
   if (s && !s.stopped && s.mode === mode && s.id === payload.id) {
     cancelTimer();

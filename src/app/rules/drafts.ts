@@ -112,7 +112,7 @@ export function draftName(fields: DraftFields, savedName: string, fallback: stri
 
 /** A stored version of a place as the form's controls would hold it, to be kept as a draft. */
 export function draftFieldsOf(place: PlacePayload): DraftFields {
-  const coordText = (n: number) => (Number.isFinite(n) ? String(n) : '');
+  const coordText = (n: number) => (Number.isFinite(n) ? fmtCoord(n) : '');
   return {
     name: place.name,
     category: place.category,
