@@ -113,7 +113,7 @@ export function createOfflineMaps(state: Store): Piece {
     const template = el('input');
     template.id = 'wayvelTileTemplate';
     template.type = 'url';
-    template.placeholder = 'https://tiles.example/{z}/{x}/{y}.png?key={key}';
+    template.placeholder = 'https://tiles.example.com/{z}/{x}/{y}.png?key={key}';
     template.value = storedTemplate();
     const key = el('input');
     key.id = 'wayvelTileKey';
