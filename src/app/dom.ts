@@ -38,3 +38,23 @@ export function button(className: string, text: string, id?: string): HTMLButton
   if (id) b.id = id;
   return b;
 }
+
+/** A progress bar the screen reader reads as one: its fill follows `showBarProgress`. */
+export function progressBar(id: string, label: string): { bar: HTMLDivElement; fill: HTMLDivElement } {
+  const bar = el('div', 'wayvel-settings-bar');
+  bar.id = id;
+  bar.setAttribute('role', 'progressbar');
+  bar.setAttribute('aria-valuemin', '0');
+  bar.setAttribute('aria-valuemax', '0');
+  bar.setAttribute('aria-valuenow', '0');
+  bar.setAttribute('aria-label', label);
+  const fill = el('div', 'wayvel-settings-bar-fill');
+  bar.append(fill);
+  return { bar, fill };
+}
+
+export function showBarProgress(bar: HTMLElement, fill: HTMLElement, done: number, total: number): void {
+  bar.setAttribute('aria-valuemax', String(total));
+  bar.setAttribute('aria-valuenow', String(done));
+  fill.style.width = total > 0 ? `${(100 * done) / total}%` : '0%';
+}

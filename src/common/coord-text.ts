@@ -358,7 +358,7 @@ function linkOf(text: string): FoundText | null {
   return null;
 }
 
-/** The first link or `geo:` address in a pasted text ("Tokyo Tower https://maps.app.goo.gl/…"). */
+/** The first link or `geo:` address in a pasted text (a name, then a shared map link after it). */
 function findLink(text: string): string | null {
   // a geo: label may hold spaces: the address is the whole text
   if (/^geo:/i.test(text)) return text;

@@ -13,7 +13,7 @@ import { canAskToKeep, isKept, keepData as askBrowserToKeep, spaceEstimate } fro
 import { errorMessage, setStatus, type StatusKind } from '../status';
 import { appState, getPlaces, type Piece, type StatusAction, type Store } from '../state';
 import { storedLanguage, t } from '../../common/i18n';
-import { el, button } from '../dom';
+import { button, el, progressBar, showBarProgress } from '../dom';
 
 // the actions of the app, handed in when the dialog is created
 let act: typeof actions | null = null;
@@ -271,15 +271,7 @@ function buildPanel(): Panel {
  */
 function moveSection() {
   const progress = el('div', 'wayvel-settings-progress hidden');
-  const bar = el('div', 'wayvel-settings-bar');
-  bar.id = 'wayvelMoveProgress';
-  bar.setAttribute('role', 'progressbar');
-  bar.setAttribute('aria-valuemin', '0');
-  bar.setAttribute('aria-valuemax', '0');
-  bar.setAttribute('aria-valuenow', '0');
-  bar.setAttribute('aria-label', t('Copying places'));
-  const fill = el('div', 'wayvel-settings-bar-fill');
-  bar.append(fill);
+  const { bar, fill } = progressBar('wayvelMoveProgress', t('Copying places'));
   const text = el('p', 'wayvel-settings-progress-text');
   const cancel = button('btn btn-ghost', t('Cancel'), 'wayvelMoveCancel');
   cancel.addEventListener('click', () => {
@@ -721,12 +713,10 @@ async function undoDelete(removal: PlacesRemoval): Promise<void> {
 
 function showProgress(progress: MoveProgress): void {
   if (!panel) return;
-  const { progressBar, progressFill, progressText } = panel;
-  progressBar.setAttribute('aria-valuemax', String(progress.total));
-  progressBar.setAttribute('aria-valuenow', String(progress.done));
+  const { progressBar: bar, progressFill: fill, progressText } = panel;
+  showBarProgress(bar, fill, progress.done, progress.total);
   const shown = t`${countText(progress.done)} of ${countText(progress.total)} places`;
-  progressBar.setAttribute('aria-valuetext', shown);
-  progressFill.style.width = progress.total > 0 ? `${(100 * progress.done) / progress.total}%` : '0%';
+  bar.setAttribute('aria-valuetext', shown);
   if (!panel.cancel.disabled) progressText.textContent = shown;
 }
 

@@ -6,7 +6,7 @@ import { cacheBroken, mapUsage, onCacheChange, setSpaceBound, spaceBound } from 
 import { areasDeclared, chooseProvider, chosenProviderId, currentProvider, maskedKey, storedTemplate, type ProviderId } from '../services/tile-provider';
 import { getActiveId, getListSelectedId, getPlaces, type Piece, type Store } from '../state';
 import { errorMessage, setStatus } from '../status';
-import { el, button } from '../dom';
+import { button, el, progressBar, showBarProgress } from '../dom';
 
 const BOUNDS_MB = [50, 100, 200, 500, 1000, 2000];
 const RADII_KM = [1, 3, 10];
@@ -219,13 +219,7 @@ export function createOfflineMaps(state: Store): Piece {
 
     const progress = el('div', 'wayvel-settings-progress hidden');
     progress.id = 'wayvelAreasProgress';
-    const bar = el('div', 'wayvel-settings-bar');
-    bar.id = 'wayvelAreasBar';
-    bar.setAttribute('role', 'progressbar');
-    bar.setAttribute('aria-valuemin', '0');
-    bar.setAttribute('aria-label', t('Downloading maps'));
-    const fill = el('div', 'wayvel-settings-bar-fill');
-    bar.append(fill);
+    const { bar, fill } = progressBar('wayvelAreasBar', t('Downloading maps'));
     const text = el('p', 'wayvel-settings-progress-text');
     text.id = 'wayvelAreasProgressText';
     const cancel = button('btn btn-ghost', t('Cancel'), 'wayvelAreasCancel');
@@ -307,9 +301,7 @@ export function createOfflineMaps(state: Store): Piece {
       progress.classList.toggle('hidden', !job || (job.state === 'done' && !running && !shownDone));
       if (job) {
         const total = job.tiles.length;
-        bar.setAttribute('aria-valuemax', String(total));
-        bar.setAttribute('aria-valuenow', String(job.done));
-        fill.style.width = `${total ? Math.round((job.done / total) * 100) : 0}%`;
+        showBarProgress(bar, fill, job.done, total);
         const words =
           job.state === 'done'
             ? t`Done: ${job.done} of ${job.tiles.length} tiles, ${megabytes(job.bytes)}`

@@ -56,7 +56,7 @@ export function createSyncPairing(state: Store, act: typeof actions): Piece {
     input.type = 'url';
     input.autocomplete = 'off';
     input.spellcheck = false;
-    input.placeholder = 'https://...#token=...';
+    input.placeholder = '…/public/#token=…';
     const pairButton = button('btn btn-primary', t('Pair'), 'wayvelSyncPair');
     field.append(label, input, pairButton);
     const row = el('div', 'wayvel-settings-row');
