@@ -1,15 +1,19 @@
-// The phone feed at 1000 places: first paint after a reload, and one search keystroke.
+// The phone feed at 1000 and 10,000 places: first paint after a reload, and one search keystroke.
 import { alternate, report, seedPlaces } from './lib.mjs';
 
-const PLACES = 1000;
-
 export async function benchFeed(browser, origin) {
+  for (const places of [1000, 10_000]) await benchFeedAt(browser, origin, places);
+}
+
+async function benchFeedAt(browser, origin, PLACES) {
+  const size = PLACES.toLocaleString('en');
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.goto(`${origin}/phone/`);
   await seedPlaces(page, PLACES);
   await page.reload();
-  await page.waitForFunction((n) => document.querySelectorAll('#siteList .list-place-detail').length === n, PLACES);
+  // a long feed keeps only the cards near its viewport on the page; each says how many there are
+  await page.waitForFunction((n) => document.querySelector('#siteList .list-place-detail')?.getAttribute('aria-setsize') === String(n), PLACES, { timeout: 120_000 });
 
   const paint = () => page.evaluate(() => new Promise((resolve) => {
     const host = document.getElementById('siteList');
@@ -35,10 +39,13 @@ export async function benchFeed(browser, origin) {
       tx.oncomplete = () => {
         open.result.close();
         const rows = req.result.filter((r) => r && r.id);
-        const detached = document.createElement('div');
-        for (const r of rows) detached.append(window.__benchCard(r));
         const host = document.getElementById('siteList');
-        host.replaceChildren(...detached.childNodes);
+        host.replaceChildren();
+        // the cards that fill one screen
+        for (const r of rows) {
+          host.append(window.__benchCard(r));
+          if (host.scrollHeight > window.innerHeight) break;
+        }
         requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
       };
     };
@@ -65,17 +72,15 @@ export async function benchFeed(browser, origin) {
     };
   });
   for (let i = 0; i < 3; i += 1) { await paint(); await paintBaseline(); }
-  report('Feed paint, 1000 places (reloadSites -> painted feed)', await alternate(15, paint, paintBaseline), 1.3);
+  report(`Feed paint, ${size} places (reloadSites -> painted feed, vs getAll + one screen of cards)`, await alternate(PLACES > 1000 ? 7 : 15, paint, paintBaseline), 1.3);
   await window_reset(page);
 
   let flip = false;
   const keystroke = () => page.evaluate((q) => new Promise((resolve) => {
     const input = document.getElementById('siteSearch');
     const host = document.getElementById('siteList');
-    const marker = host.firstChild;
     const t0 = performance.now();
     const observer = new MutationObserver(() => {
-      if (host.firstChild === marker) return;
       observer.disconnect();
       requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
     });
@@ -104,7 +109,7 @@ export async function benchFeed(browser, origin) {
   }), flip ? 'tokyo' : 'osaka');
 
   for (let i = 0; i < 3; i += 1) { await keystroke(); await keystrokeBaseline(); }
-  report('Search keystroke, 1000 places (filter + redraw)', await alternate(15, keystroke, keystrokeBaseline), 1.2);
+  report(`Search keystroke, ${size} places (filter + redraw, vs every hit drawn from scratch)`, await alternate(PLACES > 1000 ? 9 : 15, keystroke, keystrokeBaseline), 0.25);
   await context.close();
 }
 

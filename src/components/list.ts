@@ -1,10 +1,11 @@
 import type { PlaceListHandlers, PlaceListOptions } from '../types/globals';
 import type { PlaceViewModel } from '../types/site';
 import { appendIcon } from './icons';
-import { buildPlaceCard } from './card';
+import { buildPlaceCard, placeId } from './card';
 import { buildQuickChip } from './chip';
 import { buildEmptyState, renderFilterEmpty } from './empty';
-import { bindHostTaps, setAction } from './taps';
+import { attachModel, bindHostTaps, setAction } from './taps';
+import { createListWindow, type ListWindow, type WindowRow } from '../common/list-window';
 import { t } from '../common/i18n';
 
 function quickAccessRow(places: readonly PlaceViewModel[], activeId: string): HTMLElement {
@@ -41,6 +42,53 @@ function sectionHeader(count: number): HTMLElement {
   return head;
 }
 
+function cardSig(vm: PlaceViewModel): string {
+  const a = vm.attachments;
+  const counts = a ? `${a.photo},${a.video},${a.doc},${a.ticket}` : '';
+  return [vm.name, vm.category, vm.categoryLabel, vm.addressShort, vm.distanceLabel, vm.awayLabel, counts].map((v) => (v === undefined || v === null ? '' : String(v))).join('\n');
+}
+
+function cardRows(places: readonly PlaceViewModel[], activeId: string): WindowRow[] {
+  const total = String(places.length);
+  const seen = new Map<string, number>();
+  return places.map((vm, i) => {
+    const id = placeId(vm);
+    // keys are told apart within one drawing: a repeated id gets a card of its own
+    const n = seen.get(id) || 0;
+    seen.set(id, n + 1);
+    const position = String(i + 1);
+    return {
+      key: n ? `${id}#${n}` : id,
+      shape: `card:${vm.addressShort ? 1 : 0}${vm.distanceLabel || vm.awayLabel ? 1 : 0}`,
+      // a card drawn with another icon set (or none) is drawn again
+      data: window.WvIcons,
+      sig: () => cardSig(vm),
+      build: () => buildPlaceCard(vm, activeId),
+      placed(card) {
+        // a kept card answers taps with the model of this drawing
+        attachModel(card, vm);
+        card.classList.toggle('wv-card--active', activeId !== '' && activeId === id);
+        card.setAttribute('aria-posinset', position);
+        card.setAttribute('aria-setsize', total);
+      },
+    };
+  });
+}
+
+// The list block of each container and the window over its cards, kept from one drawing to the next.
+const drawn = new WeakMap<HTMLElement, { list: HTMLElement; cards: ListWindow }>();
+
+function listOf(container: HTMLElement): { list: HTMLElement; cards: ListWindow } {
+  let slot = drawn.get(container);
+  if (!slot) {
+    const list = document.createElement('div');
+    list.className = 'wv-list';
+    slot = { list, cards: createListWindow(list) };
+    drawn.set(container, slot);
+  }
+  return slot;
+}
+
 export function renderPlaceList(
   container: HTMLElement,
   places: PlaceViewModel[],
@@ -52,24 +100,28 @@ export function renderPlaceList(
   const given = Array.isArray(places) ? places.filter(Boolean) : [];
   const all = Array.isArray(opts.allPlaces) ? opts.allPlaces.filter(Boolean) : given;
   const activeId = opts.activeId === undefined || opts.activeId === null ? '' : String(opts.activeId);
-  const frag = document.createDocumentFragment();
+  const before: HTMLElement[] = [];
 
   if (!opts.hideQuickAccess) {
     const quick = all.filter((vm) => vm.isQuickAccess === true);
-    if (quick.length > 0) frag.append(quickAccessRow(quick, activeId));
+    if (quick.length > 0) before.push(quickAccessRow(quick, activeId));
   }
   if (!opts.skipHeader) {
     const total = typeof opts.totalCount === 'number' && Number.isFinite(opts.totalCount) ? opts.totalCount : given.length;
-    frag.append(sectionHeader(total));
+    before.push(sectionHeader(total));
   }
-  const list = document.createElement('div');
-  list.className = 'wv-list';
-  if (all.length === 0) list.append(buildEmptyState());
-  else if (given.length === 0 && opts.hasFilters) list.append(renderFilterEmpty());
-  else for (const vm of given) list.append(buildPlaceCard(vm, activeId));
-  frag.append(list);
-
-  // the cards are built detached, so the page lays out once
-  container.replaceChildren(frag);
+  const { list, cards } = listOf(container);
+  // the list block stays in place (and so does the scroll position); what is above it is drawn anew
+  for (const child of Array.from(container.childNodes)) if (child !== list) child.remove();
+  container.prepend(...before);
+  if (list.parentNode !== container) container.append(list);
+  if (all.length === 0 || given.length === 0) {
+    cards.clear();
+    if (all.length === 0) list.replaceChildren(buildEmptyState());
+    else if (opts.hasFilters) list.replaceChildren(renderFilterEmpty());
+    else list.replaceChildren();
+  } else {
+    cards.setRows(cardRows(given, activeId));
+  }
   bindHostTaps(container, handlers);
 }

@@ -169,7 +169,8 @@ test('10,000 places with attachments are deleted in two transactions and a few s
   await seedMedia(page, many.map((p) => p.id));
   await page.reload();
   // 10,004 listed: "hotel" stays hidden behind "Hotel"
-  await expect(page.locator('#siteList .list-place-detail')).toHaveCount(10_004, { timeout: 60_000 });
+  // a long feed keeps only the cards near its viewport on the page; each says how many there are
+  await expect(page.locator('#siteList .list-place-detail').first()).toHaveAttribute('aria-setsize', '10004', { timeout: 60_000 });
   await page.evaluate(() => {
     const w = window as unknown as { __writes: string[] };
     w.__writes = [];

@@ -16,6 +16,7 @@ import { wvIcon } from '../icons';
 import { setStatus } from '../status';
 import { getListSelectedId, getMediaSummary, getPlaces, type Piece, placeById, type Store } from '../state';
 import { language, t } from '../../common/i18n';
+import { createListWindow, type ListWindow, type WindowRow } from '../../common/list-window';
 
 let cardTemplate: HTMLElement | null = null;
 
@@ -142,32 +143,86 @@ function siteToViewModel(site: Place, away: AwayText = null): PlaceViewModel {
   return vm;
 }
 
-/** Draws the phone-shell feed: month dividers between groups (when it runs by time), then one detail card per place. */
-function drawFeed(host: HTMLElement, places: readonly Place[], notice: HTMLElement | null, months: boolean, away: AwayText): void {
-  host.className = 'list-detail-host';
-  const frag = document.createDocumentFragment();
-  if (notice) {
-    frag.append(notice);
-  } else if (places.length === 0) {
-    const empty = document.createElement('p');
-    empty.className = 'list-detail-empty';
-    empty.textContent = getPlaces().length > 0 ? t('No match. Clear search or category filter.') : t('No places yet. Tap + Add.');
-    frag.append(empty);
-  } else {
-    let month = '';
-    places.forEach((site, i) => {
-      const key = siteMonthKey(site);
-      if (months && i > 0 && key !== month) {
-        const divider = document.createElement('p');
-        divider.className = 'list-month-divider';
-        divider.textContent = formatMonthDivider(key);
-        frag.append(divider);
-      }
-      month = key;
-      frag.append(createPlaceDetailCard(site, away));
+// A keystroke hands the card list the same places again: their view models are made once per
+// record, counts and distance text, so the kit can tell an unchanged card by its model.
+const viewModels = new WeakMap<Place, { vm: PlaceViewModel; summary: AttachmentSummary | undefined; away: string | undefined }>();
+
+function viewModelOf(site: Place, away: AwayText = null): PlaceViewModel {
+  const summary = getMediaSummary(site.id);
+  const awayLabel = away ? away(site) : undefined;
+  const hit = viewModels.get(site);
+  if (hit && hit.summary === summary && hit.away === awayLabel) return hit.vm;
+  const vm = siteToViewModel(site, away);
+  viewModels.set(site, { vm, summary, away: awayLabel });
+  return vm;
+}
+
+function cardShape(site: Place, line: string): string {
+  const notes = String(site.notes || '');
+  return `card:${site.address ? 1 : 0}${Math.min(4, Math.ceil(notes.length / 36))}${line ? 1 : 0}`;
+}
+
+/**
+ * The rows of the phone-shell feed: a month divider before each change of month (when it runs by
+ * time; the first group unlabelled), then one detail card per place. Every card says where it
+ * stands among them, since a long feed keeps only the cards near the viewport on the page.
+ */
+function feedRows(places: readonly Place[], months: boolean, away: AwayText): WindowRow[] {
+  const rows: WindowRow[] = [];
+  const total = String(places.length);
+  let month = '';
+  places.forEach((site, i) => {
+    const key = siteMonthKey(site);
+    const id = String(site.id || '');
+    if (months && i > 0 && key !== month) {
+      const text = formatMonthDivider(key);
+      rows.push({
+        key: `month:${id}`,
+        shape: 'month',
+        data: text,
+        sig: () => '',
+        build() {
+          const divider = document.createElement('p');
+          divider.className = 'list-month-divider';
+          divider.textContent = text;
+          return divider;
+        },
+      });
+    }
+    month = key;
+    const line = () => attachmentLine(getMediaSummary(id));
+    const position = String(i + 1);
+    rows.push({
+      key: `place:${id}`,
+      shape: cardShape(site, line()),
+      data: site,
+      sig: () => `${line()}\n${away ? away(site) : ''}`,
+      build: () => createPlaceDetailCard(site, away),
+      placed(card) {
+        card.setAttribute('aria-posinset', position);
+        card.setAttribute('aria-setsize', total);
+        card.classList.toggle('list-place-detail--active', id !== '' && id === getListSelectedId());
+      },
     });
+  });
+  return rows;
+}
+
+/** Draws the phone-shell feed, keeping the nodes of cards that did not change. */
+function drawFeed(host: HTMLElement, feed: ListWindow, places: readonly Place[], notice: HTMLElement | null, months: boolean, away: AwayText): void {
+  host.className = 'list-detail-host';
+  if (notice || places.length === 0) {
+    feed.clear();
+    if (notice) host.replaceChildren(notice);
+    else {
+      const empty = document.createElement('p');
+      empty.className = 'list-detail-empty';
+      empty.textContent = getPlaces().length > 0 ? t('No match. Clear search or category filter.') : t('No places yet. Tap + Add.');
+      host.replaceChildren(empty);
+    }
+    return;
   }
-  host.replaceChildren(frag);
+  feed.setRows(feedRows(places, months, away));
 }
 
 function inputValue(id: string): string {
@@ -175,16 +230,10 @@ function inputValue(id: string): string {
   return el ? String(el.value || '') : '';
 }
 
-function findFeedCard(id: string): HTMLElement | null {
-  const scope: ParentNode = document.getElementById('siteList') || document;
-  const cards = scope.querySelectorAll<HTMLElement>('.list-place-detail');
-  for (let i = 0; i < cards.length; i += 1) if (cards[i].dataset.placeId === id) return cards[i];
-  return null;
-}
-
-function scrollToPlaceInFeed(id: string, behavior: ScrollBehavior): void {
+function scrollToPlaceInFeed(feed: ListWindow, id: string, behavior: ScrollBehavior): void {
   if (!id) return;
-  const card = findFeedCard(id);
+  // a card of a long feed may be out of the drawn stretch: drawn there first, then scrolled to exactly
+  const card = feed.reveal(`place:${id}`);
   if (!card) return;
   const host = document.getElementById('siteList');
   if (host && host.scrollHeight - host.clientHeight > 4) {
@@ -275,6 +324,7 @@ function createOrderControl(state: Store, act: typeof actions, signal: AbortSign
  */
 export function createPlaceList(state: Store, act: typeof actions): Piece {
   const host = byId('siteList');
+  const feed = createListWindow(host || document.createElement('div'));
   // the order kept from the last visit is in force before the first drawing
   act.restoreListOrder();
   const signal = new AbortController();
@@ -321,7 +371,7 @@ export function createPlaceList(state: Store, act: typeof actions): Piece {
     const filtered = orderPlaces(filterSites(getPlaces(), filters.search, filters.nameOnly, filters.category), inForce, language());
     const away = awayText(inForce);
     if (isNativeApp()) {
-      drawFeed(host, filtered, notice(), showsMonths(inForce.order), away);
+      drawFeed(host, feed, filtered, notice(), showsMonths(inForce.order), away);
       highlightListItem(getListSelectedId());
       updateListHeading();
       return;
@@ -331,10 +381,10 @@ export function createPlaceList(state: Store, act: typeof actions): Piece {
     const shown = notice();
     if (shown) host.replaceChildren(shown);
     else if (kit && typeof kit.renderPlaceList === 'function') {
-      kit.renderPlaceList(host, filtered.map((site) => siteToViewModel(site, away)), handlers, {
+      kit.renderPlaceList(host, filtered.map((site) => viewModelOf(site, away)), handlers, {
         skipHeader: true,
         activeId: getListSelectedId(),
-        allPlaces: all.map((site) => siteToViewModel(site)),
+        allPlaces: all.map((site) => viewModelOf(site)),
         totalCount: all.length,
         hasFilters: hasFilters(filters),
         hideQuickAccess: true,
@@ -405,12 +455,13 @@ export function createPlaceList(state: Store, act: typeof actions): Piece {
     state.subscribe('vanished', () => schedule(false)),
     state.subscribe('counts', () => schedule(false)),
     state.subscribe('selectedId', (id) => highlightListItem(id)),
-    state.on('scroll-to-place', (e) => scrollToPlaceInFeed(e.id, scrollBehavior())),
+    state.on('scroll-to-place', (e) => scrollToPlaceInFeed(feed, e.id, scrollBehavior())),
   ];
   redraw();
   return {
     destroy() {
       signal.abort();
+      feed.destroy();
       order.remove();
       pending = null;
       for (const stop of stops) stop();

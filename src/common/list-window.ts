@@ -1,0 +1,235 @@
+/**
+ * A long list drawn only near its viewport. Rows keep their nodes by key, so a keystroke moves,
+ * shows or hides built nodes instead of building them again; rows out of view are stood in for by
+ * two spacers whose heights are the rows' measured heights (an estimate by shape until a row was
+ * ever drawn). Short lists are drawn whole: nothing to gain there, and find-in-page sees them all.
+ */
+export interface WindowRow {
+  /** Unique among the rows of one drawing; the node of a key is kept for the next drawing. */
+  key: string;
+  /** Rows of one shape are about as tall: the height of a row never drawn. */
+  shape: string;
+  /** A kept node is used again only for the same data and the same sig(). */
+  data: unknown;
+  sig(): string;
+  build(): HTMLElement;
+  /** Called for every row put on screen, also a kept one: marks that depend on the drawing. */
+  placed?(el: HTMLElement): void;
+}
+
+export interface ListWindow {
+  setRows(rows: readonly WindowRow[]): void;
+  /** Drops every row and kept node: the container then holds what the caller puts there. */
+  clear(): void;
+  /** The node of a row, drawn first (by moving the viewport to it) when it was out of view. */
+  reveal(key: string): HTMLElement | null;
+  destroy(): void;
+}
+
+/** Up to this many rows are drawn whole. */
+export const WHOLE_LIST_ROWS = 150;
+const KEPT_NODES = 3000;
+const FALLBACK_STEP = 120;
+
+function scrollerOf(el: HTMLElement): HTMLElement | null {
+  for (let node: HTMLElement | null = el; node && node !== document.body; node = node.parentElement) {
+    const y = getComputedStyle(node).overflowY;
+    if (y === 'auto' || y === 'scroll') return node;
+  }
+  return null;
+}
+
+function spacer(): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'list-window-spacer';
+  el.setAttribute('aria-hidden', 'true');
+  return el;
+}
+
+export function createListWindow(container: HTMLElement): ListWindow {
+  let rows: readonly WindowRow[] = [];
+  const kept = new Map<string, { el: HTMLElement; data: unknown; sig: string }>();
+  const steps = new Map<string, number>();
+  const shapes = new Map<string, { sum: number; n: number }>();
+  let offsets = new Float64Array(1);
+  const top = spacer();
+  const bottom = spacer();
+  let frame = 0;
+
+  const stepOf = (row: WindowRow): number => {
+    const known = steps.get(row.key);
+    if (known !== undefined) return known;
+    const shape = shapes.get(row.shape);
+    if (shape) return shape.sum / shape.n;
+    let sum = 0;
+    let n = 0;
+    for (const s of shapes.values()) {
+      sum += s.sum;
+      n += s.n;
+    }
+    return n > 0 ? sum / n : FALLBACK_STEP;
+  };
+
+  const layoutOffsets = () => {
+    offsets = new Float64Array(rows.length + 1);
+    for (let i = 0; i < rows.length; i += 1) offsets[i + 1] = offsets[i] + stepOf(rows[i]);
+  };
+
+  const nodeOf = (row: WindowRow): HTMLElement => {
+    const sig = row.sig();
+    const old = kept.get(row.key);
+    if (old && old.data === row.data && old.sig === sig) return old.el;
+    const el = row.build();
+    kept.delete(row.key);
+    kept.set(row.key, { el, data: row.data, sig });
+    if (kept.size > KEPT_NODES) {
+      for (const [key, entry] of kept) {
+        if (kept.size <= KEPT_NODES) break;
+        if (!entry.el.isConnected) kept.delete(key);
+      }
+    }
+    return el;
+  };
+
+  /** Puts exactly these nodes in the container, in order, moving only those out of place. */
+  const place = (wanted: HTMLElement[]) => {
+    const keep = new Set<Node>(wanted);
+    for (const child of Array.from(container.childNodes)) if (!keep.has(child)) child.remove();
+    let cursor = container.firstChild;
+    for (const el of wanted) {
+      if (el === cursor) cursor = cursor.nextSibling;
+      else container.insertBefore(el, cursor);
+    }
+  };
+
+  const viewRange = (): [number, number] => {
+    const scroller = scrollerOf(container);
+    const box = container.getBoundingClientRect();
+    let viewTop = 0;
+    let height = window.innerHeight;
+    if (scroller) {
+      const r = scroller.getBoundingClientRect();
+      viewTop = r.top;
+      height = scroller.clientHeight;
+    }
+    // a hidden list still gets a screenful, so it shows at once when it is shown
+    if (box.height === 0 && box.top === 0 && height === 0) height = window.innerHeight;
+    const from = viewTop - box.top;
+    const over = Math.max(height, 400);
+    return [from - over, from + height + over];
+  };
+
+  const measure = (drawn: Array<[WindowRow, HTMLElement]>, gap: number): boolean => {
+    let changed = false;
+    for (let i = 0; i < drawn.length; i += 1) {
+      const [row, el] = drawn[i];
+      const next = drawn[i + 1];
+      const step = next ? next[1].offsetTop - el.offsetTop : el.offsetHeight + gap;
+      if (!(step > 0)) continue;
+      const before = steps.get(row.key);
+      if (before !== undefined && Math.abs(before - step) < 0.5) continue;
+      steps.set(row.key, step);
+      const shape = shapes.get(row.shape) || { sum: 0, n: 0 };
+      if (before === undefined) {
+        shape.sum += step;
+        shape.n += 1;
+      } else shape.sum += step - before;
+      shapes.set(row.shape, shape);
+      changed = true;
+    }
+    return changed;
+  };
+
+  const drawWhole = () => {
+    place(rows.map((row) => {
+      const el = nodeOf(row);
+      row.placed?.(el);
+      return el;
+    }));
+  };
+
+  const drawNear = () => {
+    const gap = parseFloat(getComputedStyle(container).rowGap) || 0;
+    // two passes at most: the first may learn that rows are shorter than guessed
+    for (let pass = 0; pass < 3; pass += 1) {
+      const [from, to] = viewRange();
+      const n = rows.length;
+      let a = 0;
+      while (a < n - 1 && offsets[a + 1] <= from) a += 1;
+      let b = a;
+      while (b < n - 1 && offsets[b + 1] < to) b += 1;
+      const drawn: Array<[WindowRow, HTMLElement]> = [];
+      for (let i = a; i <= b; i += 1) {
+        const el = nodeOf(rows[i]);
+        rows[i].placed?.(el);
+        drawn.push([rows[i], el]);
+      }
+      const wanted = drawn.map(([, el]) => el);
+      if (a > 0) {
+        top.style.height = `${Math.max(0, offsets[a] - gap)}px`;
+        wanted.unshift(top);
+      }
+      if (b < n - 1) {
+        bottom.style.height = `${Math.max(0, offsets[n] - offsets[b + 1] - gap)}px`;
+        wanted.push(bottom);
+      }
+      place(wanted);
+      if (!measure(drawn, gap)) return;
+      layoutOffsets();
+    }
+  };
+
+  const draw = () => {
+    if (rows.length <= WHOLE_LIST_ROWS) drawWhole();
+    else drawNear();
+  };
+
+  const onScroll = (event: Event) => {
+    if (rows.length <= WHOLE_LIST_ROWS || frame) return;
+    const target = event.target;
+    if (target instanceof Node && target !== document && !(target as Node).contains(container)) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      draw();
+    });
+  };
+  document.addEventListener('scroll', onScroll, { capture: true, passive: true });
+  window.addEventListener('resize', onScroll as EventListener, { passive: true });
+  // shown again after being hidden, or laid out anew: the viewport may now hold other rows
+  const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(() => onScroll(new Event('scroll'))) : null;
+  resized?.observe(container);
+
+  return {
+    setRows(next) {
+      rows = next;
+      if (rows.length > WHOLE_LIST_ROWS) layoutOffsets();
+      draw();
+    },
+    clear() {
+      rows = [];
+      kept.clear();
+    },
+    reveal(key) {
+      const i = rows.findIndex((row) => row.key === key);
+      if (i < 0) return null;
+      const found = kept.get(key);
+      if (found && found.el.isConnected) return found.el;
+      const scroller = scrollerOf(container);
+      if (scroller) {
+        const shift = container.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+        scroller.scrollTop += shift + offsets[i];
+      } else {
+        window.scrollTo({ top: window.scrollY + container.getBoundingClientRect().top + offsets[i] });
+      }
+      draw();
+      const now = kept.get(key);
+      return now && now.el.isConnected ? now.el : null;
+    },
+    destroy() {
+      document.removeEventListener('scroll', onScroll, { capture: true });
+      window.removeEventListener('resize', onScroll as EventListener);
+      resized?.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+    },
+  };
+}
