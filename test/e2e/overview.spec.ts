@@ -123,9 +123,13 @@ test.describe('many places', () => {
       await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2, { steps: 5 });
       await page.mouse.up();
     };
-    await drag(-Math.round(box.width * 0.9));
+    // two map widths off: past the half view drawn beyond each edge
+    const step = Math.round(box.width * 0.9);
+    await drag(-step);
+    await drag(-step);
     await expect.poll(() => marksOnMap(page)).toEqual([]);
-    await drag(Math.round(box.width * 0.9));
+    await drag(step);
+    await drag(step);
     await expect.poll(() => marksOnMap(page)).toEqual(shown);
     // a redraw from scratch (the day choice redraws everything) keeps the picked place in view: the same marks
     await page.locator('#routeDaySelect').dispatchEvent('change');
