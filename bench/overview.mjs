@@ -1,23 +1,24 @@
-// The overview map at 1000 places against Leaflet's canvas renderer drawing the same points.
+// The overview map at 1000 and 10,000 places against Leaflet's canvas renderer drawing the same
+// points and circles; then panning the overview at 10,000 places, watching for long tasks.
 import { alternate, report } from './lib.mjs';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { root } from './lib.mjs';
 
-const PLACES = 1000;
+const SIZES = [1000, 10_000];
 const TILE = readFileSync(join(root, 'test', 'fixtures', 'tile.png'));
+/** The longest task the browser may run while the user drags the map, in ms. */
+const LONG_TASK_MS = 50;
 
-export async function benchOverview(browser, origin) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ contentType: 'image/png', body: TILE }));
-  const page = await context.newPage();
-  await page.goto(`${origin}/RELEASE/Tandrel-wayvel/public/`);
-  await page.evaluate((count) => new Promise((resolve) => {
+/** A grid of places 400 m apart, 40 rows deep: at 10,000 places it is a degree wide. */
+function seedGrid(page, count) {
+  return page.evaluate((count) => new Promise((resolve) => {
     localStorage.setItem('wayvel:app-mode', 'standalone');
     const open = indexedDB.open('wayvel-local-v1', 1);
     open.onupgradeneeded = () => open.result.createObjectStore('sites');
     open.onsuccess = () => {
       const tx = open.result.transaction('sites', 'readwrite');
+      tx.objectStore('sites').clear();
       const ids = [];
       for (let i = 0; i < count; i += 1) {
         const id = `p${i}`;
@@ -28,11 +29,22 @@ export async function benchOverview(browser, origin) {
       tx.objectStore('sites').put({ site_ids: ids }, '__index__');
       tx.oncomplete = () => { open.result.close(); resolve(); };
     };
-  }), PLACES);
+  }), count);
+}
+
+async function openOverviewWith(page, origin, count) {
+  await page.goto(`${origin}/RELEASE/Tandrel-wayvel/public/`);
+  await seedGrid(page, count);
   await page.reload();
   await page.click('.app-tabs [data-view=overview]');
-  await page.waitForFunction((n) => document.querySelectorAll('#overviewMap .leaflet-marker-icon').length === n, PLACES);
+  await page.waitForFunction((n) => document.querySelector('#overviewMap')?.getAttribute('data-pins') === String(n), count, { timeout: 120_000 });
+  // the overview's own redraw 150 ms after it is shown, then the tiles
+  await page.waitForTimeout(400);
+}
+
+async function benchDraw(page, count, rounds) {
   await page.evaluate(() => {
+    document.getElementById('benchBaseline')?.remove();
     const host = document.createElement('div');
     host.id = 'benchBaseline';
     host.style.cssText = 'position:fixed;left:0;top:0;width:1200px;height:440px;z-index:-1';
@@ -42,7 +54,6 @@ export async function benchOverview(browser, origin) {
     L.tileLayer('https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', { maxZoom: 19 }).addTo(map);
     window.__baseline = { map, layers: [], renderer: L.canvas() };
   });
-
   const draw = () => page.evaluate(() => new Promise((resolve) => {
     const t0 = performance.now();
     window.__bench.renderOverviewMarkers();
@@ -63,9 +74,65 @@ export async function benchOverview(browser, origin) {
     }
     b.map.fitBounds(L.latLngBounds(pts), { padding: [40, 40] });
     requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
-  }), PLACES);
+  }), count);
+  for (let i = 0; i < 2; i += 1) { await draw(); await baseline(); }
+  report(`Overview, ${count} places (pins, circles, fit) vs canvas-drawn points and circles`, await alternate(rounds, draw, baseline), 1.5);
+  await page.evaluate(() => {
+    window.__baseline.map.remove();
+    document.getElementById('benchBaseline')?.remove();
+  });
+}
 
-  for (let i = 0; i < 3; i += 1) { await draw(); await baseline(); }
-  report('Overview, 1000 places (pins, circles, fit) vs canvas-drawn points and circles', await alternate(11, draw, baseline), 1.5);
-  await context.close();
+/** Drags the overview about at the fitted zoom and at street zoom; the longest task against the 50 ms budget. */
+async function benchPan(page) {
+  await page.evaluate(() => {
+    window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  const box = await page.locator('#overviewMap').boundingBox();
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const drag = async (dx, dy) => {
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    for (let s = 1; s <= 10; s += 1) await page.mouse.move(cx + (dx * s) / 10, cy + (dy * s) / 10);
+    await page.mouse.up();
+    await page.waitForTimeout(120);
+  };
+  const pans = [[300, 0], [0, 150], [-300, 0], [0, -150], [250, 120], [-250, -120]];
+  for (const [dx, dy] of pans) await drag(dx, dy);
+  // in to street zoom, where every place shows its own pin and circle
+  for (let i = 0; i < 5; i += 1) {
+    await page.click('#overviewMap .leaflet-control-zoom-in');
+    await page.waitForTimeout(350);
+  }
+  for (const [dx, dy] of pans) await drag(dx, dy);
+  for (let i = 0; i < 5; i += 1) {
+    await page.click('#overviewMap .leaflet-control-zoom-out');
+    await page.waitForTimeout(350);
+  }
+  await page.waitForTimeout(200);
+  const tasks = await page.evaluate(() => window.__longTasks);
+  const longest = tasks.length ? Math.max(...tasks) : 0;
+  console.log(`Overview panning and zooming, 10000 places: ${tasks.length} long tasks (over ${LONG_TASK_MS} ms)${tasks.length ? `: ${tasks.map((d) => d.toFixed(0)).join(', ')} ms` : ''}`);
+  report('Overview panning, 10000 places: longest task vs the 50 ms long-task line', { subject: longest, baseline: LONG_TASK_MS, ratio: longest / LONG_TASK_MS }, 1);
+}
+
+export async function benchOverview(browser, origin) {
+  for (const count of SIZES) {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ contentType: 'image/png', body: TILE }));
+    const page = await context.newPage();
+    await openOverviewWith(page, origin, count);
+    await benchDraw(page, count, count > 1000 ? 5 : 11);
+    if (count === 10_000) {
+      // back to the fitted view the user sees after a load
+      await page.getByRole('button', { name: 'Show all' }).click();
+      await page.waitForTimeout(500);
+      await benchPan(page);
+    }
+    await context.close();
+  }
 }

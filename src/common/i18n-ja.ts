@@ -43,6 +43,7 @@ export const JA: Readonly<Record<string, string>> = {
   'Distance from you': '現在地からの距離',
   'Show all': 'すべて表示',
   'Show every pin': 'すべてのピンを表示',
+  '{0} places - zoom in': '{0} 件の場所 - ズームイン',
   Search: '検索',
   Category: 'カテゴリ',
   All: 'すべて',

@@ -12,17 +12,130 @@ async function openOverview(page: Page) {
   await expect(page.locator('#viewOverview')).toBeVisible();
 }
 
-test('1000 places: 1000 pins and circles', async ({ page, problems }) => {
-  await storeMode(page, 'standalone');
-  await page.goto(WEB);
-  await seedPlaces(page, Array.from({ length: 1000 }, (_, i) => ({ name: `P${i}`, lat: 35 + (i % 40) * 0.01, lng: 139 + Math.floor(i / 40) * 0.01, radius_m: i === 7 ? 0 : i === 8 ? 'wide' : 100 })));
-  await page.reload();
-  await openOverview(page);
-  await expect(page.locator('#overviewMap .leaflet-marker-icon')).toHaveCount(1000);
-  await expect(page.locator('#overviewMap')).toHaveAttribute('data-pins', '1000');
-  // a place with radius 0 gets its pin but no circle; one whose radius gives no number gets the 80 m one
-  await expect(page.locator('#overviewMap')).toHaveAttribute('data-circles', '999');
-  expectNoPageErrors(problems);
+/**
+ * The places on the marks lying wholly inside the map's box: a pin counts one, a group its count
+ * (a mark half off the edge does not count); with `anywhere`, on every mark the map carries.
+ */
+function placesInView(page: Page, anywhere = false) {
+  return page.locator('#overviewMap').evaluate((map, anywhere) => {
+    const box = map.getBoundingClientRect();
+    let places = 0;
+    for (const mark of Array.from(map.querySelectorAll<HTMLElement>('.leaflet-marker-icon'))) {
+      const r = mark.getBoundingClientRect();
+      if (!anywhere && (r.left < box.left || r.right > box.right || r.top < box.top || r.bottom > box.bottom)) continue;
+      places += mark.classList.contains('wayvel-group') ? Number(mark.dataset.count) : 1;
+    }
+    return places;
+  }, anywhere);
+}
+
+/** The marks on the map: each pin's title, each group's count, sorted. */
+function marksOnMap(page: Page) {
+  return page.locator('#overviewMap').evaluate((map) =>
+    Array.from(map.querySelectorAll<HTMLElement>('.leaflet-marker-icon'))
+      .map((mark) => (mark.classList.contains('wayvel-group') ? `group ${mark.dataset.count}` : `pin ${mark.title}`))
+      .sort(),
+  );
+}
+
+/** Taps (or chooses with Enter) a group until none is left; each press must change the marks. */
+async function partEveryGroup(page: Page, how: 'tap' | 'keyboard') {
+  for (let round = 0; ; round += 1) {
+    const before = await marksOnMap(page);
+    if (!before.some((m) => m.startsWith('group'))) return;
+    // a few steps at most: each tap zooms to where its group parts
+    expect(round).toBeLessThan(6);
+    const group = page.locator('#overviewMap .wayvel-group').first();
+    if (how === 'tap') await group.click();
+    else {
+      await group.focus();
+      await page.keyboard.press('Enter');
+    }
+    // the group parts into more marks of the same places
+    await expect.poll(async () => (await marksOnMap(page)).filter((m) => m !== 'pin Far').length).toBeGreaterThan(before.filter((m) => m !== 'pin Far').length);
+  }
+}
+
+test.describe('many places', () => {
+  test('1000 places: every one on the map, grouped while zoomed out into far fewer marks', async ({ page, problems }) => {
+    await storeMode(page, 'standalone');
+    await page.goto(WEB);
+    await seedPlaces(page, Array.from({ length: 1000 }, (_, i) => ({ name: `P${i}`, lat: 35 + (i % 40) * 0.01, lng: 139 + Math.floor(i / 40) * 0.01, radius_m: i === 7 ? 0 : i === 8 ? 'wide' : 100 })));
+    await page.reload();
+    await openOverview(page);
+    await expect(page.locator('#overviewMap')).toHaveAttribute('data-pins', '1000');
+    // a place with radius 0 gets its pin but no circle; one whose radius gives no number gets the 80 m one
+    await expect(page.locator('#overviewMap')).toHaveAttribute('data-circles', '999');
+    await expect.poll(() => placesInView(page)).toBe(1000);
+    const marks = await page.locator('#overviewMap .leaflet-marker-icon').count();
+    expect(marks).toBeGreaterThan(0);
+    expect(marks).toBeLessThan(100);
+    // a group reads its count and says what a tap does
+    const group = page.locator('#overviewMap .wayvel-group').first();
+    const count = await group.getAttribute('data-count');
+    await expect(group).toHaveText(count!);
+    await expect(group).toHaveAttribute('title', `${count} places - zoom in`);
+    expectNoPageErrors(problems);
+  });
+
+  // five places 220 m apart along a street, and one far away: zoomed out to fit both, the five are one group
+  const station: SeedPlace[] = [
+    ...Array.from({ length: 5 }, (_, k) => ({ id: `s${k}`, name: `Exit ${k}`, lat: 35.68 + k * 0.002, lng: 139.76 })),
+    { id: 'far', name: 'Far', lat: 35.2, lng: 139.2 },
+  ];
+
+  for (const how of ['tap', 'keyboard'] as const) {
+    test(`a group ${how === 'tap' ? 'tap' : 'chosen with Enter'} zooms in until its places part into their own pins`, async ({ page, problems }) => {
+      await storeMode(page, 'standalone');
+      await page.goto(WEB);
+      await seedPlaces(page, station);
+      await page.reload();
+      await openOverview(page);
+      await expect.poll(() => marksOnMap(page)).toEqual(['group 5', 'pin Far']);
+      await partEveryGroup(page, how);
+      await expect.poll(() => marksOnMap(page)).toEqual(['pin Exit 0', 'pin Exit 1', 'pin Exit 2', 'pin Exit 3', 'pin Exit 4']);
+      expectNoPageErrors(problems);
+    });
+  }
+
+  test('a parted pin opens its place and its popup; panning away and back shows what a redraw shows', async ({ page, problems }) => {
+    await storeMode(page, 'standalone');
+    await page.goto(WEB);
+    await seedPlaces(page, station);
+    await page.reload();
+    await openOverview(page);
+    await expect.poll(() => marksOnMap(page)).toEqual(['group 5', 'pin Far']);
+    await partEveryGroup(page, 'tap');
+    await page.locator('#overviewMap .leaflet-marker-icon[title="Exit 3"]').click();
+    await expect(page.locator('#viewList')).toBeVisible();
+    await expect(page.locator('#fieldId')).toHaveValue('s3');
+    await openOverview(page);
+    await expect(page.locator('#overviewMap .leaflet-popup-content .wayvel-popup-name')).toHaveText('Exit 3');
+    const shown = await marksOnMap(page);
+    expect(shown).toContain('pin Exit 3');
+
+    // a drag far off and back: the pins that left the view come back, as a redraw from scratch draws them
+    const box = (await page.locator('#overviewMap').boundingBox())!;
+    const drag = async (dx: number) => {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + dx / 2, box.y + box.height / 2, { steps: 5 });
+      await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2, { steps: 5 });
+      await page.mouse.up();
+    };
+    // two map widths off: past the half view drawn beyond each edge
+    const step = Math.round(box.width * 0.9);
+    await drag(-step);
+    await drag(-step);
+    await expect.poll(() => marksOnMap(page)).toEqual([]);
+    await drag(step);
+    await drag(step);
+    await expect.poll(() => marksOnMap(page)).toEqual(shown);
+    // a redraw from scratch (the day choice redraws everything) keeps the picked place in view: the same marks
+    await page.locator('#routeDaySelect').dispatchEvent('change');
+    await expect.poll(() => marksOnMap(page)).toEqual(shown);
+    expectNoPageErrors(problems);
+  });
 });
 
 test('a popup shows markup in a name as text and links outside', async ({ page }) => {
@@ -108,7 +221,8 @@ test.describe('route by day', () => {
     await expect(page.locator('#overviewMap svg path[stroke-dasharray]')).toHaveCount(1);
     await page.selectOption('#routeDaySelect', '');
     await expect(page.locator('#overviewMap svg path[stroke-dasharray]')).toHaveCount(0);
-    await expect(page.locator('#overviewMap .leaflet-marker-icon')).toHaveCount(6);
+    // every place again, and the view fitted to them all (also when the day's own fit was still zooming)
+    await expect.poll(() => placesInView(page)).toBe(6);
   });
 
   test('a day whose places are deleted falls back to all pins', async ({ page }) => {
@@ -140,17 +254,6 @@ test.describe('fitting every pin', () => {
     { id: 'p6', name: 'Shinagawa', lat: 35.6285, lng: 139.7387 },
   ];
 
-  /** How many pins lie wholly inside the map's box (a pin half off the edge does not count). */
-  function pinsInView(page: Page) {
-    return page.locator('#overviewMap').evaluate((map) => {
-      const box = map.getBoundingClientRect();
-      return Array.from(map.querySelectorAll('.leaflet-marker-icon')).filter((pin) => {
-        const r = pin.getBoundingClientRect();
-        return r.left >= box.left && r.right <= box.right && r.top >= box.top && r.bottom <= box.bottom;
-      }).length;
-    });
-  }
-
   async function showMap(page: Page) {
     await page.locator('[data-view=overview]:visible').first().click();
     await expect(page.locator('#viewOverview')).toBeVisible();
@@ -167,7 +270,7 @@ test.describe('fitting every pin', () => {
       // the start-up selects the newest place for the editor: that is no pick of the user's
       await expect(page.locator('.list-place-detail--active')).toHaveAttribute('data-place-id', 'p0');
       await showMap(page);
-      await expect.poll(() => pinsInView(page)).toBe(7);
+      await expect.poll(() => placesInView(page)).toBe(7);
       await page.screenshot({ path: test.info().outputPath('overview-fit-all-390.png') });
 
       // the user picks Asakusa in the list: the overview shows it, not the whole city
@@ -182,12 +285,12 @@ test.describe('fitting every pin', () => {
         return Math.hypot(pin.x + pin.width / 2 - (map.x + map.width / 2), pin.y + pin.height - (map.y + map.height / 2));
       };
       await expect.poll(centred).toBeLessThan(3);
-      expect(await pinsInView(page)).toBeLessThan(7);
+      expect(await placesInView(page)).toBeLessThan(7);
 
       const showAll = page.getByRole('button', { name: 'Show all' });
       await expect(showAll).toBeEnabled();
       await showAll.click();
-      await expect.poll(() => pinsInView(page)).toBe(7);
+      await expect.poll(() => placesInView(page)).toBe(7);
       await page.screenshot({ path: test.info().outputPath('overview-show-all-390.png') });
       expectNoPageErrors(problems);
     });
@@ -200,7 +303,7 @@ test.describe('fitting every pin', () => {
       await expect(page.locator('.list-place-detail--active')).toHaveAttribute('data-place-id', 'p1');
       await page.fill('#siteSearch', '');
       await showMap(page);
-      await expect.poll(() => pinsInView(page)).toBe(7);
+      await expect.poll(() => placesInView(page)).toBe(7);
     });
   });
 
@@ -210,14 +313,14 @@ test.describe('fitting every pin', () => {
     await seedPlaces(page, seven);
     await page.reload();
     await showMap(page);
-    await expect.poll(() => pinsInView(page)).toBe(7);
+    await expect.poll(() => placesInView(page)).toBe(7);
     const zoomIn = page.locator('#overviewMap .leaflet-control-zoom-in');
     for (let i = 0; i < 4; i += 1) await zoomIn.click();
-    await expect.poll(() => pinsInView(page)).toBeLessThan(7);
+    await expect.poll(() => placesInView(page)).toBeLessThan(7);
     const showAll = page.getByRole('button', { name: 'Show all' });
     await showAll.focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => pinsInView(page)).toBe(7);
+    await expect.poll(() => placesInView(page)).toBe(7);
   });
 
   test('Show all with one place centres it at a street zoom; with none it is disabled', async ({ page }) => {

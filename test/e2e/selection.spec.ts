@@ -63,9 +63,11 @@ test('selecting in the feed, a chip or a map pin selects the same place everywhe
   await page.locator('.quick-access-chip[data-id="b"]').click();
   await expect.poll(active).toEqual({ feed: ['b'], chips: ['b'], form: 'b' });
   await page.click('.app-tabs [data-view=overview]');
-  await expect(page.locator('#overviewMap .leaflet-marker-icon')).toHaveCount(3);
-  // the overview holds the picked Beta in view at street zoom: Alpha, 14 km away, is reached through Show all
-  await expect(page.locator('#overviewMap .leaflet-marker-icon[title="Alpha"]')).not.toBeInViewport();
+  await expect(page.locator('#overviewMap')).toHaveAttribute('data-pins', '3');
+  // the overview holds the picked Beta in view at street zoom: Alpha, 14 km away, is reached through
+  // Show all (the map carries only the pins near its view, so Alpha's is not drawn at all)
+  await expect(page.locator('#overviewMap .leaflet-marker-icon[title="Beta"]')).toBeInViewport();
+  await expect(page.locator('#overviewMap .leaflet-marker-icon[title="Alpha"]')).toHaveCount(0);
   await page.getByRole('button', { name: 'Show all' }).click();
   await page.locator('#overviewMap .leaflet-marker-icon[title="Alpha"]').click();
   await expect(page.locator('#viewList')).toBeVisible();

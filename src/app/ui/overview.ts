@@ -8,6 +8,7 @@ import { WAYVEL, mapZoom, mapsHost } from '../config';
 import { byId } from '../dom';
 import { createLifetime } from '../lifetime';
 import { createBaseMap, mapKit } from '../map-kit';
+import { createPinGroups, type PinGroups, type PinItem } from '../pin-groups';
 import { finitePoint, hasPosition } from '../rules/positions';
 import { overviewCircleRadius } from '../rules/radius';
 import { enrichSitesRouteTimes, populateRouteDaySelect, renderRouteForDay } from '../route';
@@ -99,8 +100,11 @@ export function createOverview(state: Store, act: typeof actions): Piece {
   let map: Leaflet.Map | null = null;
   // Each redraw's route step draws only while no later redraw has started, so one line is never drawn twice.
   let redrawGeneration = 0;
+  // the route line of the chosen day: the pins and circles live in `groups`
   let layers: Leaflet.Layer[] = [];
+  // every pin made since the last redraw, by place id; only those near the view are on the map
   const pins = new Map<string, Leaflet.Marker>();
+  let groups: PinGroups<{ site: Place; pos: [number, number] }> | null = null;
   // Circles and the route share one canvas: a thousand of them stay smooth.
   let vectorRenderer: Leaflet.Renderer | null = null;
   const life = createLifetime();
@@ -126,6 +130,15 @@ export function createOverview(state: Store, act: typeof actions): Piece {
     return points.length > 0;
   }
 
+  /**
+   * Runs a move of the app's own once the map stands still: the map kit drops a move asked for
+   * while a zoom animation runs (a tap on + just before, the route's fit to its day).
+   */
+  function whenSettled(m: Leaflet.Map, move: () => void): void {
+    if ((m as unknown as { _animatingZoom?: boolean })._animatingZoom) m.once('zoomend', move);
+    else move();
+  }
+
   function init(): void {
     if (map) return;
     const el = byId('overviewMap');
@@ -138,14 +151,32 @@ export function createOverview(state: Store, act: typeof actions): Piece {
       const m = map;
       const L2 = mapKit();
       if (!m || !L2) return;
-      // a press while the map still zooms (a tap on + just before) would be dropped by the map
-      // kit: it waits for the zoom's end
-      if ((m as unknown as { _animatingZoom?: boolean })._animatingZoom) m.once('zoomend', () => fitAll(m, L2, true));
-      else fitAll(m, L2, true);
+      whenSettled(m, () => fitAll(m, L2, true));
     });
     made.control.addTo(map);
     showAll = made.button;
     render();
+  }
+
+  /** One place's standard pin with its popup, and its circle on the shared canvas when it has one. */
+  function placeLayers(L: typeof Leaflet, site: Place, pos: [number, number]): Leaflet.Layer[] {
+    const label = safeName(site.name) || t('Place');
+    const pin = L.marker(pos, { keyboard: true, title: label, alt: label });
+    pin.bindPopup(() => popupContent(site));
+    pin.on('click', () => act.openFromMap(site.id));
+    pins.set(site.id, pin);
+    const radius = overviewCircleRadius(site.radius_m);
+    if (radius === null) return [pin];
+    const circle = L.circle(pos, {
+      radius,
+      color: '#7c3aed',
+      weight: 1,
+      fillColor: '#7c3aed',
+      fillOpacity: 0.06,
+      interactive: false,
+      renderer: vectorRenderer || undefined,
+    });
+    return [pin, circle];
   }
 
   function render(): void {
@@ -159,41 +190,29 @@ export function createOverview(state: Store, act: typeof actions): Piece {
     layers = [];
     pins.clear();
     const sites = state.get('places');
-    let drawn = 0;
+    const items: Array<PinItem<{ site: Place; pos: [number, number] }>> = [];
+    let circles = 0;
     for (const site of sites) {
       const pos = finitePoint(site.lat, site.lng);
       if (!pos) continue;
-      drawn += 1;
-      const label = safeName(site.name) || t('Place');
-      const pin = L.marker(pos, { keyboard: true, title: label, alt: label });
-      pin.bindPopup(() => popupContent(site));
-      pin.on('click', () => act.openFromMap(site.id));
-      pin.addTo(m);
-      layers.push(pin);
-      pins.set(site.id, pin);
-      const radius = overviewCircleRadius(site.radius_m);
-      if (radius !== null) {
-        const circle = L.circle(pos, {
-          radius,
-          color: '#7c3aed',
-          weight: 1,
-          fillColor: '#7c3aed',
-          fillOpacity: 0.06,
-          interactive: false,
-          renderer: vectorRenderer || undefined,
-        }).addTo(m);
-        layers.push(circle);
-      }
+      items.push({ pos, item: { site, pos } });
+      if (overviewCircleRadius(site.radius_m) !== null) circles += 1;
     }
-    // how many pins and circles are up, for anyone checking the canvas-drawn layers
+    const drawn = items.length;
+    if (!groups) groups = createPinGroups(L, m, ({ site, pos }) => placeLayers(L, site, pos));
+    groups.setItems(items);
+    // how many places the map carries (alone or in a group) and how many have a circle, for anyone checking
     const el = m.getContainer();
     el.dataset.pins = String(drawn);
-    el.dataset.circles = String(layers.length - drawn);
+    el.dataset.circles = String(circles);
     if (showAll) showAll.disabled = drawn === 0;
     // a redraw (a reload, a sync) leaves the place the user picked in view; otherwise every pin
     const picked = pickedPlace();
     if (picked) focus(picked);
-    else if (!fitAll(m, L) && state.get('centre') && WAYVEL.center) m.setView([WAYVEL.center.lat, WAYVEL.center.lng], Math.max(mapZoom(), 15), { animate: false });
+    else if (drawn > 0) whenSettled(m, () => fitAll(m, L));
+    else if (state.get('centre') && WAYVEL.center) m.setView([WAYVEL.center.lat, WAYVEL.center.lng], Math.max(mapZoom(), 15), { animate: false });
+    // the fit may leave the view where it was, which moves nothing: the pins of this view go up now
+    groups.update();
     const reopen = openId ? pins.get(openId) : undefined;
     if (reopen) reopen.openPopup();
     const generation = ++redrawGeneration;
@@ -236,6 +255,8 @@ export function createOverview(state: Store, act: typeof actions): Piece {
   return {
     destroy() {
       life.end();
+      groups?.destroy();
+      groups = null;
       if (map) map.remove();
       map = null;
     },
