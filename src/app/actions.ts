@@ -186,6 +186,7 @@ export function reload(): Promise<void> {
     appState.set('counts', counts);
     appState.set('vanished', vanished);
     appState.set('places', Object.freeze(next.slice()));
+    appState.set('listRead', true);
     // a notebook the browser removed is said at every reload, and its notice stays in view
     if (vanished) setStatus(VANISHED_MESSAGE, 'err');
     else if (standalone && isNativeApp() && next.length === 0) scrollToEditPanel();
@@ -194,7 +195,13 @@ export function reload(): Promise<void> {
   const newer = (): Promise<void> | null => (newestLoad && newestLoad.id !== id ? newestLoad.done : null);
   return done.then(
     () => newer() ?? undefined,
-    (error: unknown) => newer() ?? Promise.reject(error),
+    (error: unknown) => {
+      const next = newer();
+      if (next) return next;
+      // a list that could not be read is said on the Status line; the list no longer waits for it
+      appState.set('listRead', true);
+      return Promise.reject(error);
+    },
   );
 }
 

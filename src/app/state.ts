@@ -45,6 +45,8 @@ export interface Piece {
 interface AppState {
   /** The place list: replaced as a whole by every reload, never edited in place. */
   places: readonly Place[];
+  /** False until the first reading of the list ended: before it the list shows no empty text. */
+  listRead: boolean;
   /** Attachment counts per place id, renewed when attachments change. */
   counts: ReadonlyMap<string, AttachmentSummary>;
   /** The one current place: marked in every list, on the map and held by the editor. */
@@ -144,6 +146,7 @@ function initialEditor(): EditorState {
 export function createStore(initial: Partial<AppState> = {}): Store {
   const state: AppState = {
     places: [],
+    listRead: false,
     counts: new Map(),
     selectedId: '',
     pickedId: '',

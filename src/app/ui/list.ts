@@ -365,6 +365,14 @@ export function createPlaceList(state: Store, act: typeof actions): Piece {
 
   function draw(): void {
     if (!host) return;
+    // until the stored places are read the list is blank, never "No places yet"
+    const read = state.get('listRead');
+    host.setAttribute('aria-busy', String(!read));
+    if (!read) {
+      feed.clear();
+      host.replaceChildren();
+      return;
+    }
     const filters = state.get('filters');
     const sort = state.get('sort');
     const inForce = orderInForce(sort.order, sort.fallback, sort.fix);
@@ -447,6 +455,7 @@ export function createPlaceList(state: Store, act: typeof actions): Piece {
   const order = createOrderControl(state, act, signal.signal);
   const stops = [
     state.subscribe('places', redraw),
+    state.subscribe('listRead', redraw),
     state.subscribe('filters', redraw),
     state.subscribe('sort', () => {
       order.update();
