@@ -55,6 +55,25 @@ for (const where of ['phone', 'shell'] as const) {
       expectNoPageErrors(problems);
     });
 
+    test('a stored notebook never flashes its empty text while it is read', async ({ page }) => {
+      await openWith(page, [{ name: 'Kept' }], where);
+      // every text the list shows from the first moment of the next start is written down
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { listTexts: string[] }).listTexts = seen;
+        new MutationObserver(() => {
+          const list = document.getElementById('siteList');
+          if (list) seen.push(list.textContent || '');
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      });
+      await page.reload();
+      await expect(page.locator('#siteList .list-place-detail-name')).toHaveText(['Kept']);
+      const texts = await page.evaluate(() => (window as unknown as { listTexts: string[] }).listTexts);
+      expect(texts.length).toBeGreaterThan(0);
+      expect(texts.filter((text) => /No places yet|No saved places yet/.test(text))).toEqual([]);
+      await expect(page.locator('#siteList')).toHaveAttribute('aria-busy', 'false');
+    });
+
     test('search and category narrow the feed', async ({ page }) => {
       await openWith(
         page,
