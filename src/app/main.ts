@@ -4,11 +4,10 @@ import { settings } from './config';
 import { byId } from './dom';
 import { injectWvIcons } from './icons';
 import { MODE_KEY, applyModeUi, applyNativeUi } from './mode';
-import { appState, type Piece } from './state';
+import { appState, type Piece, type Store } from './state';
 import { createStatusLine } from './status';
 import { createDraftKeeper } from './drafts';
 import { createAttachments } from './ui/attachments';
-import { createBackupDialog } from './ui/backup-dialog';
 import { createDraftMarks } from './ui/draft-marks';
 import { createConflictDialog } from './ui/conflict-dialog';
 import { createEditMap } from './ui/edit-map';
@@ -27,8 +26,10 @@ import { createViewer } from './ui/viewer';
 import { createViews } from './ui/views';
 import { createTabSync } from './tab-sync';
 import { createSyncStatus } from './ui/sync-status';
-import { createOfflineMaps } from './ui/offline-maps';
-import { createSyncPairing } from './ui/sync-pairing';
+import { createSyncRounds } from './ui/sync-rounds';
+import { settingsKit } from './lazy-scripts';
+import { errorMessage, setStatus } from './status';
+import { t } from '../common/i18n';
 import { takeTokenFromAddress } from './services/server-access';
 import { enqueue, registerSender } from './services/outbox';
 import { linkOutbox } from './services/attachments-store';
@@ -50,6 +51,54 @@ function createCommands(): Piece {
   const locate = byId('btnLocate');
   if (locate) locate.addEventListener('click', () => actions.locate(), { signal: signal.signal });
   return { destroy: () => signal.abort() };
+}
+
+/**
+ * A feature whose script is loaded the first time it is asked for: `use` runs `run` as soon as the
+ * script is in, after the feature's pieces were created; a failed load says so on the Status line,
+ * and the next ask tries again.
+ */
+function firstUse<K>(load: () => Promise<K>, create: (kit: K) => Piece[]): { use(run: (kit: K) => void): void; destroy(): void } {
+  let kit: Promise<K> | null = null;
+  let created: Piece[] = [];
+  const ready = () =>
+    (kit ??= load().then(
+      (k) => {
+        created = create(k);
+        return k;
+      },
+      (error: unknown) => {
+        kit = null;
+        throw error;
+      },
+    ));
+  return {
+    use(run) {
+      ready().then(run, (error: unknown) => setStatus(errorMessage(error, t('This feature could not be loaded - check the connection and try again')), 'err'));
+    },
+    destroy() {
+      for (const piece of created) piece.destroy();
+      created = [];
+    },
+  };
+}
+
+/** Backup & storage: its buttons and the import offered by the notebook notice open it at any time. */
+function createSettingsOpener(state: Store): Piece {
+  const signal = new AbortController();
+  const feature = firstUse(settingsKit, (kit) => kit.create(state, actions));
+  for (const id of ['btnSettings', 'btnSettingsBottom']) {
+    const btn = byId(id);
+    if (btn) btn.addEventListener('click', () => feature.use((kit) => kit.open(btn)), { signal: signal.signal });
+  }
+  const stop = state.on('open-import', (e) => feature.use((kit) => kit.chooseImport(e.from || null)));
+  return {
+    destroy() {
+      signal.abort();
+      stop();
+      feature.destroy();
+    },
+  };
 }
 
 let pieces: Piece[] | null = null;
@@ -85,14 +134,13 @@ export function start(): void {
     createDraftMarks(),
     createAttachments(state),
     createViewer(state),
-    createBackupDialog(state, actions),
+    createSettingsOpener(state),
     createOverview(state, actions),
     createEditMap(state, actions),
     createConflictDialog(state, actions),
     createTabSync(state, actions),
     createSyncStatus(state, actions),
-    createSyncPairing(state, actions),
-    createOfflineMaps(state),
+    createSyncRounds(state, actions),
   ];
   // uploads made while the server is out of reach wait in the outbox with the place changes
   linkOutbox({ enqueue, registerSender });

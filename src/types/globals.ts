@@ -220,6 +220,8 @@ export interface WayvelPwaApi {
 export type WayvelZipApi = typeof import('../zip-kit/index').zipKit;
 /** The photo position reader, loaded on first use (`wayvel-exif.js`). */
 export type WayvelExifApi = typeof import('../exif-kit/index').exifKit;
+/** Backup & storage, loaded the first time it is opened (`wayvel-settings.js`). */
+export type WayvelSettingsKit = typeof import('../app/first-use/settings').settingsKit;
 
 declare global {
   interface Window {
@@ -233,6 +235,9 @@ declare global {
     L?: typeof import('leaflet');
     WayvelZip?: WayvelZipApi;
     WayvelExif?: WayvelExifApi;
+    WayvelSettingsKit?: WayvelSettingsKit;
+    /** The controller's modules that the first-use scripts share, by their path in the source. */
+    WayvelShared?: Readonly<Record<string, unknown>>;
     /** The Japanese catalogue, published by `wayvel-ja.js` before every other module. */
     WayvelJa?: Readonly<Record<string, string>>;
   }
