@@ -406,6 +406,23 @@ export async function firstUsePlugins() {
 }
 
 /**
+ * What each script is made of as the build bundles it: the controller's inputs and each first-use
+ * script's, by path relative to the repository (a read of the controller's copy is
+ * `wayvel-shared:<path>`). The build-output tests hold the two apart.
+ * @returns {Promise<{ controller: string[], firstUse: Record<string, string[]> }>}
+ */
+export async function scriptInputs() {
+  /** @param {string} entry @param {import('esbuild').Plugin[]} plugins */
+  const inputs = async (entry, plugins) => {
+    const { metafile } = await build({ bundle: true, write: false, metafile: true, format: 'iife', target: 'es2020', logLevel: 'silent', absWorkingDir: root, plugins, entryPoints: [join(root, entry)] });
+    return Object.keys(metafile?.inputs || {}).sort();
+  };
+  const controller = await inputs(CONTROLLER_ENTRY, await controllerPlugins());
+  const firstUse = Object.fromEntries(await Promise.all(FIRST_USE_MODULES.map(async (m) => [m.name, await inputs(m.entry, await firstUsePlugins())])));
+  return { controller, firstUse };
+}
+
+/**
  * @param {string} outAssets
  * @param {Module[]} mods
  */
