@@ -103,6 +103,8 @@ export const LAZY_MODULES = [
  */
 export const FIRST_USE_MODULES = [
   { name: 'wayvel-settings', entry: 'src/app/first-use/settings.ts' },
+  { name: 'wayvel-viewer', entry: 'src/app/first-use/viewer.ts' },
+  { name: 'wayvel-conflict', entry: 'src/app/first-use/conflict.ts' },
 ];
 
 /** The controller's entry: the build adds the publication of the shared modules to it. */

@@ -1,4 +1,4 @@
-import type { WayvelExifApi, WayvelSettingsKit, WayvelZipApi } from '../types/globals';
+import type { WayvelConflictKit, WayvelExifApi, WayvelSettingsKit, WayvelViewerKit, WayvelZipApi } from '../types/globals';
 import { t } from '../common/i18n';
 
 /**
@@ -37,7 +37,9 @@ function loadScript(file: string): Promise<void> {
   return done;
 }
 
-async function loadGlobal<K extends 'WayvelZip' | 'WayvelExif' | 'WayvelSettingsKit'>(file: string, name: K): Promise<NonNullable<Window[K]>> {
+type OnDemand = 'WayvelZip' | 'WayvelExif' | 'WayvelSettingsKit' | 'WayvelViewerKit' | 'WayvelConflictKit';
+
+async function loadGlobal<K extends OnDemand>(file: string, name: K): Promise<NonNullable<Window[K]>> {
   const ready = window[name];
   if (ready) return ready as NonNullable<Window[K]>;
   await loadScript(file);
@@ -59,4 +61,14 @@ export function exifKit(): Promise<WayvelExifApi> {
 /** Backup & storage, loaded the first time the dialog is opened. */
 export function settingsKit(): Promise<WayvelSettingsKit> {
   return loadGlobal('wayvel-settings.js', 'WayvelSettingsKit');
+}
+
+/** The attachment viewer, loaded the first time an attachment is opened. */
+export function viewerKit(): Promise<WayvelViewerKit> {
+  return loadGlobal('wayvel-viewer.js', 'WayvelViewerKit');
+}
+
+/** The changed-elsewhere question, loaded the first time a save meets it. */
+export function conflictKit(): Promise<WayvelConflictKit> {
+  return loadGlobal('wayvel-conflict.js', 'WayvelConflictKit');
 }

@@ -9,7 +9,6 @@ import { createStatusLine } from './status';
 import { createDraftKeeper } from './drafts';
 import { createAttachments } from './ui/attachments';
 import { createDraftMarks } from './ui/draft-marks';
-import { createConflictDialog } from './ui/conflict-dialog';
 import { createEditMap } from './ui/edit-map';
 import { createFieldLimits } from './ui/field-limits';
 import { createForm } from './ui/form';
@@ -22,12 +21,11 @@ import { createOverview } from './ui/overview';
 import { createQuickAccess } from './ui/quick-access';
 import { createTemplates } from './ui/templates';
 import { createUpdateBanner } from './ui/update-banner';
-import { createViewer } from './ui/viewer';
 import { createViews } from './ui/views';
 import { createTabSync } from './tab-sync';
 import { createSyncStatus } from './ui/sync-status';
 import { createSyncRounds } from './ui/sync-rounds';
-import { settingsKit } from './lazy-scripts';
+import { conflictKit, settingsKit, viewerKit } from './lazy-scripts';
 import { errorMessage, setStatus } from './status';
 import { t } from '../common/i18n';
 import { takeTokenFromAddress } from './services/server-access';
@@ -55,30 +53,27 @@ function createCommands(): Piece {
 
 /**
  * A feature whose script is loaded the first time it is asked for: `use` runs `run` as soon as the
- * script is in, after the feature's pieces were created; a failed load says so on the Status line,
- * and the next ask tries again.
+ * script is in and its piece made; a failed load says so on the Status line, and the next ask
+ * tries again.
  */
-function firstUse<K>(load: () => Promise<K>, create: (kit: K) => Piece[]): { use(run: (kit: K) => void): void; destroy(): void } {
-  let kit: Promise<K> | null = null;
-  let created: Piece[] = [];
-  const ready = () =>
-    (kit ??= load().then(
-      (k) => {
-        created = create(k);
-        return k;
-      },
-      (error: unknown) => {
-        kit = null;
-        throw error;
-      },
-    ));
+function firstUse<T extends Piece>(make: () => Promise<T>): { use(run: (made: T) => void): void; made(): T | null; destroy(): void } {
+  let making: Promise<T> | null = null;
+  let made: T | null = null;
   return {
     use(run) {
-      ready().then(run, (error: unknown) => setStatus(errorMessage(error, t('This feature could not be loaded - check the connection and try again')), 'err'));
+      making ??= make().then(
+        (piece) => (made = piece),
+        (error: unknown) => {
+          making = null;
+          throw error;
+        },
+      );
+      making.then(run, (error: unknown) => setStatus(errorMessage(error, t('This feature could not be loaded - check the connection and try again')), 'err'));
     },
+    made: () => made,
     destroy() {
-      for (const piece of created) piece.destroy();
-      created = [];
+      made?.destroy();
+      made = null;
     },
   };
 }
@@ -86,7 +81,11 @@ function firstUse<K>(load: () => Promise<K>, create: (kit: K) => Piece[]): { use
 /** Backup & storage: its buttons and the import offered by the notebook notice open it at any time. */
 function createSettingsOpener(state: Store): Piece {
   const signal = new AbortController();
-  const feature = firstUse(settingsKit, (kit) => kit.create(state, actions));
+  const feature = firstUse(async () => {
+    const kit = await settingsKit();
+    const made = kit.create(state, actions);
+    return { ...kit, destroy: () => made.forEach((piece) => piece.destroy()) };
+  });
   for (const id of ['btnSettings', 'btnSettingsBottom']) {
     const btn = byId(id);
     if (btn) btn.addEventListener('click', () => feature.use((kit) => kit.open(btn)), { signal: signal.signal });
@@ -97,6 +96,42 @@ function createSettingsOpener(state: Store): Piece {
       signal.abort();
       stop();
       feature.destroy();
+    },
+  };
+}
+
+/** The attachment viewer; a close asked for while it loads wins over the open before it. */
+function createViewerOpener(state: Store): Piece {
+  const viewer = firstUse(async () => (await viewerKit()).create());
+  let asks = 0;
+  const stops = [
+    state.on('open-viewer', (e) => {
+      const ask = ++asks;
+      viewer.use((v) => {
+        if (ask === asks) v.show(e.siteId, e.mediaId, e.mediaType);
+      });
+    }),
+    state.on('close-viewer', () => {
+      asks += 1;
+      viewer.made()?.close();
+    }),
+  ];
+  return {
+    destroy() {
+      for (const stop of stops) stop();
+      viewer.destroy();
+    },
+  };
+}
+
+/** The question a save asks when its place changed or went elsewhere. */
+function createConflictOpener(state: Store): Piece {
+  const dialog = firstUse(async () => (await conflictKit()).create(actions));
+  const stop = state.on('place-conflict', (e) => dialog.use((d) => d.show(e)));
+  return {
+    destroy() {
+      stop();
+      dialog.destroy();
     },
   };
 }
@@ -133,11 +168,11 @@ export function start(): void {
     createPlaceList(state, actions),
     createDraftMarks(),
     createAttachments(state),
-    createViewer(state),
+    createViewerOpener(state),
     createSettingsOpener(state),
     createOverview(state, actions),
     createEditMap(state, actions),
-    createConflictDialog(state, actions),
+    createConflictOpener(state),
     createTabSync(state, actions),
     createSyncStatus(state, actions),
     createSyncRounds(state, actions),

@@ -222,6 +222,10 @@ export type WayvelZipApi = typeof import('../zip-kit/index').zipKit;
 export type WayvelExifApi = typeof import('../exif-kit/index').exifKit;
 /** Backup & storage, loaded the first time it is opened (`wayvel-settings.js`). */
 export type WayvelSettingsKit = typeof import('../app/first-use/settings').settingsKit;
+/** The attachment viewer, loaded the first time an attachment is opened (`wayvel-viewer.js`). */
+export type WayvelViewerKit = typeof import('../app/first-use/viewer').viewerKit;
+/** The changed-elsewhere question, loaded the first time it is asked (`wayvel-conflict.js`). */
+export type WayvelConflictKit = typeof import('../app/first-use/conflict').conflictKit;
 
 declare global {
   interface Window {
@@ -236,6 +240,8 @@ declare global {
     WayvelZip?: WayvelZipApi;
     WayvelExif?: WayvelExifApi;
     WayvelSettingsKit?: WayvelSettingsKit;
+    WayvelViewerKit?: WayvelViewerKit;
+    WayvelConflictKit?: WayvelConflictKit;
     /** The controller's modules that the first-use scripts share, by their path in the source. */
     WayvelShared?: Readonly<Record<string, unknown>>;
     /** The Japanese catalogue, published by `wayvel-ja.js` before every other module. */

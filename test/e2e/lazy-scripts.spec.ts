@@ -207,3 +207,46 @@ test.describe('Backup & storage is loaded the first time it is opened', () => {
     expectNoPageErrors(problems, [/wayvel-settings\.js/, /Failed to load resource/]);
   });
 });
+
+const FEATURES = ['wayvel-settings.js', 'wayvel-viewer.js', 'wayvel-conflict.js'];
+
+test('no feature script loads at start, in either build, with a place open in the editor', async ({ page, problems }) => {
+  const asked = FEATURES.map((file) => [file, watchFeature(page, file)] as const);
+  await storeMode(page, 'standalone');
+  for (const [url, web] of [[PHONE, false], [WEB, true]] as const) {
+    await page.goto(url);
+    await seedPlaces(page, [HOTEL]);
+    await page.reload();
+    await openEditor(page, web);
+    await page.waitForLoadState('networkidle');
+  }
+  expect(asked.filter(([, urls]) => urls.length > 0).map(([file]) => file)).toEqual([]);
+  expect(await page.evaluate(() => ['WayvelSettingsKit', 'WayvelViewerKit', 'WayvelConflictKit'].filter((g) => g in window))).toEqual([]);
+  expectNoPageErrors(problems);
+});
+
+test('the viewer loads when an attachment is first opened, shows it, and is not fetched again', async ({ page, problems }) => {
+  const asked = watchFeature(page, 'wayvel-viewer.js');
+  await page.goto(PHONE);
+  await page.evaluate(async () => {
+    const site = await window.WayvelLocalStore!.save({ name: 'Hotel Kestrel', lat: 35.6, lng: 139.7 });
+    const c = document.createElement('canvas');
+    c.width = 300;
+    c.height = 200;
+    c.getContext('2d')!.fillRect(0, 0, 300, 200);
+    const blob = await new Promise<Blob>((resolve) => c.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+    await window.WayvelMedia!.prepareAndSaveMedia(site.id, 'photo', new File([blob], 'front.jpg', { type: 'image/jpeg' }), { fromGallery: true });
+  });
+  await page.reload();
+  await openEditor(page);
+  await expect(page.locator('.media-tile')).toHaveCount(1);
+  expect(asked).toEqual([]);
+  for (let round = 0; round < 2; round++) {
+    await page.locator('.media-tile').first().click();
+    await expect(page.locator('#wayvelMediaViewer')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#wayvelMediaViewer')).toHaveCount(0);
+  }
+  expect(asked).toHaveLength(1);
+  expectNoPageErrors(problems);
+});

@@ -89,8 +89,8 @@ describe('the scripts loaded on first use', async () => {
     const own = firstUse[name].filter((i) => !i.startsWith('wayvel-shared:'));
     expect(own.length).toBeGreaterThan(1);
     expect(own.filter((i) => inController.has(i))).toEqual([]);
-    // the one state, Status line and place store are read from the controller
-    expect(shared(firstUse[name])).toEqual(expect.arrayContaining(['src/app/state.ts', 'src/app/status.ts', 'src/app/services/places.ts']));
+    // the one state and Status line are read from the controller
+    expect(shared(firstUse[name])).toEqual(expect.arrayContaining(['src/app/state.ts', 'src/app/status.ts']));
   });
 
   it('share no module between two of them: what two would carry is the controller\'s', () => {
