@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { FIRST_USE_MODULES, LAZY_MODULES } from '../scripts/build.mjs';
 import { report, root } from './lib.mjs';
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -37,7 +38,10 @@ export async function benchFirstLoad(browser, origin, dirs = shipped) {
     const own = files.reduce((sum, f) => sum + gzipBytes(join(dir, 'assets', f)), 0);
     const each = files.map((f) => `${f} ${kb(gzipBytes(join(dir, 'assets', f)))}`).join(', ');
     console.log(`first load, ${label}: ${each}`);
-    if (files.some((f) => /wayvel-(zip|exif)\.js/.test(f))) console.log(`first load, ${label}: the zip or EXIF script loaded at start`);
+    const later = [...LAZY_MODULES, ...FIRST_USE_MODULES].map((m) => `${m.name}.js`);
+    const early = files.filter((f) => later.includes(f));
+    if (early.length > 0) console.log(`first load, ${label}: loaded at start although meant for first use: ${early.join(', ')}`);
+    console.log(`on first use, ${label}: ${later.map((f) => `${f} ${kb(gzipBytes(join(dir, 'assets', f)))}`).join(', ')}`);
     report(`Own scripts on first load, ${label} (gzip, without Leaflet) vs Leaflet's script`, { subject: own, baseline: leaflet, ratio: own / leaflet }, 1, { unit: kb, aimText: "at most Leaflet's" });
   }
 }

@@ -22,7 +22,7 @@ export async function bundleBenchPageScript(lines, outfile) {
 }
 
 export async function prepareBenchPages() {
-  const { buildAll } = await import('../scripts/build.mjs');
+  const { buildAll, controllerPlugins } = await import('../scripts/build.mjs');
   await buildAll();
   const out = join(root, 'bench', 'out');
   rmSync(out, { recursive: true, force: true });
@@ -32,6 +32,8 @@ export async function prepareBenchPages() {
     await build({
       entryPoints: [join(root, 'bench', 'entries', 'controller.ts')],
       outfile: join(out, dir, 'assets', 'wayvel.js'),
+      // the first-use scripts beside it read the controller's modules from what it publishes
+      plugins: await controllerPlugins(),
       bundle: true,
       format: 'iife',
       target: 'es2020',

@@ -1,7 +1,7 @@
 // Builds both pages from one source: the web build into public/ and the phone build into dist/phone/.
 import { build, transform } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PWA_ICONS, renderPwaIcons } from './pwa-icons.mjs';
 
@@ -94,6 +94,25 @@ export const LAZY_MODULES = [
   { name: 'wayvel-exif', entry: 'src/exif-kit/index.ts' },
 ];
 
+/**
+ * Feature screens the controller loads the first time the user opens them (src/app/first-use/).
+ * They carry only their own code: every module they share with the controller (the state, the
+ * Status line, the stores, the actions) is read from the controller's `WayvelShared`, so there is
+ * one of each on the page.
+ * @type {Array<{ name: string, entry: string }>}
+ */
+export const FIRST_USE_MODULES = [
+  { name: 'wayvel-settings', entry: 'src/app/first-use/settings.ts' },
+  { name: 'wayvel-viewer', entry: 'src/app/first-use/viewer.ts' },
+  { name: 'wayvel-conflict', entry: 'src/app/first-use/conflict.ts' },
+];
+
+/** The controller's entry: the build adds the publication of the shared modules to it. */
+const CONTROLLER_ENTRY = 'src/app/main.ts';
+
+/** Every script the page does not name but loads from beside the controller. */
+const ON_DEMAND = [...LAZY_MODULES, ...FIRST_USE_MODULES];
+
 /** @param {string} host an origin, or '' for the page's own */
 function endpoints(host) {
   return {
@@ -168,7 +187,7 @@ function shellList(html) {
   const named = [...html.matchAll(/<(?:script|link|img)\b[^>]*?\s(?:src|href)="([^"]+)"/g)].map((m) => m[1].replaceAll('&amp;', '&'));
   const mapKitImages = readdirSync(join(root, 'node_modules/leaflet/dist/images')).map((f) => `${settings.mapKit}images/${f}`);
   const icons = PWA_ICONS.map((i) => i.file);
-  const lazy = LAZY_MODULES.map((m) => `assets/${m.name}.js?v=${BUILD}`);
+  const lazy = ON_DEMAND.map((m) => `assets/${m.name}.js?v=${BUILD}`);
   const entries = [...SERVER_SHELL, ...named, ...lazy, ...mapKitImages, ...icons]
     .filter((u) => !/^[a-z][a-z0-9+.-]*:/i.test(u) || u.startsWith(settings.mapKit))
     .filter((u) => !u.startsWith('//'))
@@ -279,22 +298,152 @@ const sharedCatalogue = {
 };
 
 /**
+ * The modules the first-use scripts read from the controller: each one that a first-use script's
+ * own code imports and the controller bundles too, and each one that two first-use scripts would
+ * both carry. A module published this way brings its own imports into the controller, so the set
+ * is grown until it holds still.
+ * @returns {Promise<string[]>} paths relative to the repository, sorted
+ */
+async function findSharedModules() {
+  /** @param {string} entry @param {import('esbuild').Plugin[]} plugins */
+  const graphOf = async (entry, plugins) => {
+    const { metafile } = await build({ bundle: true, write: false, metafile: true, format: 'iife', target: 'es2020', logLevel: 'silent', absWorkingDir: root, plugins, entryPoints: [join(root, entry)] });
+    if (!metafile) throw new Error(`esbuild gave no metafile for ${entry}`);
+    return metafile.inputs;
+  };
+  const graphs = await Promise.all(FIRST_USE_MODULES.map((m) => graphOf(m.entry, [sharedCatalogue])));
+  /** @type {Set<string>} */
+  let shared = new Set();
+  for (;;) {
+    const controller = new Set(Object.keys(await graphOf(CONTROLLER_ENTRY, [sharedCatalogue, publishShared([...shared])])));
+    const next = new Set(shared);
+    const owners = new Map();
+    FIRST_USE_MODULES.forEach((m, i) => {
+      // walk the script's own code; a module the controller has ends the walk there
+      const seen = new Set();
+      const todo = [m.entry];
+      while (todo.length > 0) {
+        const file = /** @type {string} */ (todo.pop());
+        if (seen.has(file)) continue;
+        seen.add(file);
+        if (file !== m.entry && (controller.has(file) || next.has(file))) {
+          next.add(file);
+          continue;
+        }
+        owners.set(file, (owners.get(file) || 0) + 1);
+        for (const imported of graphs[i][file]?.imports || []) if (!imported.external) todo.push(imported.path);
+      }
+    });
+    for (const [file, count] of owners) if (count > 1) next.add(file);
+    if (next.size === shared.size) break;
+    shared = next;
+  }
+  // the catalogue stub only reads a global, so each script may carry it
+  return [...shared].filter((f) => !f.endsWith('i18n-ja-shared.ts')).sort();
+}
+
+/** @type {Promise<string[]> | null} */
+let sharedModules = null;
+
+/** The shared modules, found once per build run. */
+export function sharedModuleList() {
+  if (!sharedModules) sharedModules = findSharedModules();
+  return sharedModules;
+}
+
+/**
+ * The controller publishes the namespace of each shared module under its path. A namespace's
+ * members are read at each use, so a first-use script sees every later change of a `let`.
+ * @param {string[]} shared
+ * @returns {import('esbuild').Plugin}
+ */
+function publishShared(shared) {
+  const entry = join(root, CONTROLLER_ENTRY);
+  return {
+    name: 'publish-shared',
+    setup(b) {
+      b.onLoad({ filter: /[\\/]src[\\/]app[\\/]main\.ts$/ }, (args) => {
+        if (args.path !== entry) return undefined;
+        const imports = shared.map((f, i) => `import * as shared${i} from ${JSON.stringify(join(root, f))};`).join('\n');
+        const table = shared.map((f, i) => `${JSON.stringify(f)}: shared${i}`).join(', ');
+        return { contents: `${readFileSync(entry, 'utf8')}\n${imports}\nwindow.WayvelShared = Object.freeze({ ${table} });\n`, loader: 'ts', resolveDir: dirname(entry) };
+      });
+    },
+  };
+}
+
+/**
+ * In a first-use script, an import of a shared module becomes a read of the controller's copy.
+ * @param {string[]} shared
+ * @returns {import('esbuild').Plugin}
+ */
+function readShared(shared) {
+  const known = new Set(shared);
+  return {
+    name: 'read-shared',
+    setup(b) {
+      b.onResolve({ filter: /.*/ }, async (args) => {
+        if (args.kind === 'entry-point' || args.namespace === 'wayvel-shared' || args.pluginData === 'read-shared') return undefined;
+        const found = await b.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: 'read-shared' });
+        if (found.errors.length > 0 || !found.path) return undefined;
+        const key = relative(root, found.path).split('\\').join('/');
+        return known.has(key) ? { path: key, namespace: 'wayvel-shared' } : { path: found.path, namespace: found.namespace, external: found.external };
+      });
+      b.onLoad({ filter: /.*/, namespace: 'wayvel-shared' }, (args) => ({
+        contents: `var shared = window.WayvelShared && window.WayvelShared[${JSON.stringify(args.path)}];\nif (!shared) throw new Error(${JSON.stringify(`the controller does not publish ${args.path}`)});\nmodule.exports = shared;\n`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+/** The plugins of a build that bundles the controller (the bench's copy too). */
+export async function controllerPlugins() {
+  return [sharedCatalogue, publishShared(await sharedModuleList())];
+}
+
+/** The plugins of a build of the first-use scripts. */
+export async function firstUsePlugins() {
+  return [sharedCatalogue, readShared(await sharedModuleList())];
+}
+
+/**
+ * What each script is made of as the build bundles it: the controller's inputs and each first-use
+ * script's, by path relative to the repository (a read of the controller's copy is
+ * `wayvel-shared:<path>`). The build-output tests hold the two apart.
+ * @returns {Promise<{ controller: string[], firstUse: Record<string, string[]> }>}
+ */
+export async function scriptInputs() {
+  /** @param {string} entry @param {import('esbuild').Plugin[]} plugins */
+  const inputs = async (entry, plugins) => {
+    const { metafile } = await build({ bundle: true, write: false, metafile: true, format: 'iife', target: 'es2020', logLevel: 'silent', absWorkingDir: root, plugins, entryPoints: [join(root, entry)] });
+    return Object.keys(metafile?.inputs || {}).sort();
+  };
+  const controller = await inputs(CONTROLLER_ENTRY, await controllerPlugins());
+  const firstUse = Object.fromEntries(await Promise.all(FIRST_USE_MODULES.map(async (m) => [m.name, await inputs(m.entry, await firstUsePlugins())])));
+  return { controller, firstUse };
+}
+
+/**
  * @param {string} outAssets
  * @param {Module[]} mods
  */
 async function bundleModules(outAssets, mods) {
-  await build({
-    plugins: [sharedCatalogue],
-    entryPoints: Object.fromEntries([...mods, ...LAZY_MODULES].map((m) => [m.name, join(root, m.entry)])),
+  const common = {
     outdir: outAssets,
     bundle: true,
-    format: 'iife',
+    format: /** @type {const} */ ('iife'),
     target: 'es2020',
     minify: true,
-    sourcemap: settings.sourceMaps ? 'linked' : false,
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
+    sourcemap: settings.sourceMaps ? /** @type {const} */ ('linked') : false,
+    legalComments: /** @type {const} */ ('none'),
+    logLevel: /** @type {const} */ ('warning'),
+  };
+  const byName = (/** @type {Array<{ name: string, entry: string }>} */ list) => Object.fromEntries(list.map((m) => [m.name, join(root, m.entry)]));
+  await Promise.all([
+    build({ ...common, plugins: await controllerPlugins(), entryPoints: byName([...mods, ...LAZY_MODULES]) }),
+    build({ ...common, plugins: await firstUsePlugins(), entryPoints: byName(FIRST_USE_MODULES) }),
+  ]);
   await checkStyles(mods);
   for (const m of mods) if (m.css) cpSync(join(root, m.css), join(outAssets, `${m.name}.css`));
 }

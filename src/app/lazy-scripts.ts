@@ -1,4 +1,4 @@
-import type { WayvelExifApi, WayvelZipApi } from '../types/globals';
+import type { WayvelConflictKit, WayvelExifApi, WayvelSettingsKit, WayvelViewerKit, WayvelZipApi } from '../types/globals';
 import { t } from '../common/i18n';
 
 /**
@@ -37,7 +37,9 @@ function loadScript(file: string): Promise<void> {
   return done;
 }
 
-async function loadGlobal<K extends 'WayvelZip' | 'WayvelExif'>(file: string, name: K): Promise<NonNullable<Window[K]>> {
+type OnDemand = 'WayvelZip' | 'WayvelExif' | 'WayvelSettingsKit' | 'WayvelViewerKit' | 'WayvelConflictKit';
+
+async function loadGlobal<K extends OnDemand>(file: string, name: K): Promise<NonNullable<Window[K]>> {
   const ready = window[name];
   if (ready) return ready as NonNullable<Window[K]>;
   await loadScript(file);
@@ -54,4 +56,19 @@ export function zipKit(): Promise<WayvelZipApi> {
 /** The photo position reader, loaded the first time a photo is stored. */
 export function exifKit(): Promise<WayvelExifApi> {
   return loadGlobal('wayvel-exif.js', 'WayvelExif');
+}
+
+/** Backup & storage, loaded the first time the dialog is opened. */
+export function settingsKit(): Promise<WayvelSettingsKit> {
+  return loadGlobal('wayvel-settings.js', 'WayvelSettingsKit');
+}
+
+/** The attachment viewer, loaded the first time an attachment is opened. */
+export function viewerKit(): Promise<WayvelViewerKit> {
+  return loadGlobal('wayvel-viewer.js', 'WayvelViewerKit');
+}
+
+/** The changed-elsewhere question, loaded the first time a save meets it. */
+export function conflictKit(): Promise<WayvelConflictKit> {
+  return loadGlobal('wayvel-conflict.js', 'WayvelConflictKit');
 }

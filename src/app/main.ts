@@ -4,13 +4,11 @@ import { settings } from './config';
 import { byId } from './dom';
 import { injectWvIcons } from './icons';
 import { MODE_KEY, applyModeUi, applyNativeUi } from './mode';
-import { appState, type Piece } from './state';
+import { appState, type Piece, type Store } from './state';
 import { createStatusLine } from './status';
 import { createDraftKeeper } from './drafts';
 import { createAttachments } from './ui/attachments';
-import { createBackupDialog } from './ui/backup-dialog';
 import { createDraftMarks } from './ui/draft-marks';
-import { createConflictDialog } from './ui/conflict-dialog';
 import { createEditMap } from './ui/edit-map';
 import { createFieldLimits } from './ui/field-limits';
 import { createForm } from './ui/form';
@@ -23,12 +21,13 @@ import { createOverview } from './ui/overview';
 import { createQuickAccess } from './ui/quick-access';
 import { createTemplates } from './ui/templates';
 import { createUpdateBanner } from './ui/update-banner';
-import { createViewer } from './ui/viewer';
 import { createViews } from './ui/views';
 import { createTabSync } from './tab-sync';
 import { createSyncStatus } from './ui/sync-status';
-import { createOfflineMaps } from './ui/offline-maps';
-import { createSyncPairing } from './ui/sync-pairing';
+import { createSyncRounds } from './ui/sync-rounds';
+import { conflictKit, settingsKit, viewerKit } from './lazy-scripts';
+import { errorMessage, setStatus } from './status';
+import { t } from '../common/i18n';
 import { takeTokenFromAddress } from './services/server-access';
 import { enqueue, registerSender } from './services/outbox';
 import { linkOutbox } from './services/attachments-store';
@@ -50,6 +49,91 @@ function createCommands(): Piece {
   const locate = byId('btnLocate');
   if (locate) locate.addEventListener('click', () => actions.locate(), { signal: signal.signal });
   return { destroy: () => signal.abort() };
+}
+
+/**
+ * A feature whose script is loaded the first time it is asked for: `use` runs `run` as soon as the
+ * script is in and its piece made; a failed load says so on the Status line, and the next ask
+ * tries again.
+ */
+function firstUse<T extends Piece>(make: () => Promise<T>): { use(run: (made: T) => void): void; made(): T | null; destroy(): void } {
+  let making: Promise<T> | null = null;
+  let made: T | null = null;
+  return {
+    use(run) {
+      making ??= make().then(
+        (piece) => (made = piece),
+        (error: unknown) => {
+          making = null;
+          throw error;
+        },
+      );
+      making.then(run, (error: unknown) => setStatus(errorMessage(error, t('This feature could not be loaded - check the connection and try again')), 'err'));
+    },
+    made: () => made,
+    destroy() {
+      made?.destroy();
+      made = null;
+    },
+  };
+}
+
+/** Backup & storage: its buttons and the import offered by the notebook notice open it at any time. */
+function createSettingsOpener(state: Store): Piece {
+  const signal = new AbortController();
+  const feature = firstUse(async () => {
+    const kit = await settingsKit();
+    const made = kit.create(state, actions);
+    return { ...kit, destroy: () => made.forEach((piece) => piece.destroy()) };
+  });
+  for (const id of ['btnSettings', 'btnSettingsBottom']) {
+    const btn = byId(id);
+    if (btn) btn.addEventListener('click', () => feature.use((kit) => kit.open(btn)), { signal: signal.signal });
+  }
+  const stop = state.on('open-import', (e) => feature.use((kit) => kit.chooseImport(e.from || null)));
+  return {
+    destroy() {
+      signal.abort();
+      stop();
+      feature.destroy();
+    },
+  };
+}
+
+/** The attachment viewer; a close asked for while it loads wins over the open before it. */
+function createViewerOpener(state: Store): Piece {
+  const viewer = firstUse(async () => (await viewerKit()).create());
+  let asks = 0;
+  const stops = [
+    state.on('open-viewer', (e) => {
+      const ask = ++asks;
+      viewer.use((v) => {
+        if (ask === asks) v.show(e.siteId, e.mediaId, e.mediaType);
+      });
+    }),
+    state.on('close-viewer', () => {
+      asks += 1;
+      viewer.made()?.close();
+    }),
+  ];
+  return {
+    destroy() {
+      for (const stop of stops) stop();
+      viewer.destroy();
+    },
+  };
+}
+
+/** The question a save asks when its place changed or went elsewhere. */
+function createConflictOpener(state: Store): Piece {
+  const dialog = firstUse(async () => (await conflictKit()).create(actions));
+  const stop = state.on('place-conflict', (e) => dialog.use((d) => d.show(e)));
+  return {
+    destroy() {
+      stop();
+      dialog.destroy();
+    },
+  };
 }
 
 let pieces: Piece[] | null = null;
@@ -84,15 +168,14 @@ export function start(): void {
     createPlaceList(state, actions),
     createDraftMarks(),
     createAttachments(state),
-    createViewer(state),
-    createBackupDialog(state, actions),
+    createViewerOpener(state),
+    createSettingsOpener(state),
     createOverview(state, actions),
     createEditMap(state, actions),
-    createConflictDialog(state, actions),
+    createConflictOpener(state),
     createTabSync(state, actions),
     createSyncStatus(state, actions),
-    createSyncPairing(state, actions),
-    createOfflineMaps(state),
+    createSyncRounds(state, actions),
   ];
   // uploads made while the server is out of reach wait in the outbox with the place changes
   linkOutbox({ enqueue, registerSender });

@@ -220,6 +220,12 @@ export interface WayvelPwaApi {
 export type WayvelZipApi = typeof import('../zip-kit/index').zipKit;
 /** The photo position reader, loaded on first use (`wayvel-exif.js`). */
 export type WayvelExifApi = typeof import('../exif-kit/index').exifKit;
+/** Backup & storage, loaded the first time it is opened (`wayvel-settings.js`). */
+export type WayvelSettingsKit = typeof import('../app/first-use/settings').settingsKit;
+/** The attachment viewer, loaded the first time an attachment is opened (`wayvel-viewer.js`). */
+export type WayvelViewerKit = typeof import('../app/first-use/viewer').viewerKit;
+/** The changed-elsewhere question, loaded the first time it is asked (`wayvel-conflict.js`). */
+export type WayvelConflictKit = typeof import('../app/first-use/conflict').conflictKit;
 
 declare global {
   interface Window {
@@ -233,6 +239,11 @@ declare global {
     L?: typeof import('leaflet');
     WayvelZip?: WayvelZipApi;
     WayvelExif?: WayvelExifApi;
+    WayvelSettingsKit?: WayvelSettingsKit;
+    WayvelViewerKit?: WayvelViewerKit;
+    WayvelConflictKit?: WayvelConflictKit;
+    /** The controller's modules that the first-use scripts share, by their path in the source. */
+    WayvelShared?: Readonly<Record<string, unknown>>;
     /** The Japanese catalogue, published by `wayvel-ja.js` before every other module. */
     WayvelJa?: Readonly<Record<string, string>>;
   }

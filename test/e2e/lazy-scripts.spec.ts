@@ -120,3 +120,133 @@ test('a library that cannot be fetched says so on the Status line, and the next 
   expect(await page.locator('script[src*="wayvel-zip.js"]').count()).toBe(1);
   expectNoPageErrors(problems, [/wayvel-zip\.js/, /Failed to load resource/]);
 });
+
+/** Which feature scripts the page itself asked for, as full addresses, in order. */
+function watchFeature(page: Page, file: string): string[] {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (!r.serviceWorker() && new URL(r.url()).pathname.endsWith(`/assets/${file}`)) asked.push(r.url());
+  });
+  return asked;
+}
+
+const names = (page: Page) => page.locator('#siteList .wv-card__name, #siteList .list-place-detail-name');
+
+async function openBackupAndStorage(page: Page): Promise<void> {
+  await page.locator('#btnSettingsBottom:visible, #btnSettings:visible').first().click();
+  await expect(page.locator('#wayvelSettings')).toBeVisible();
+  await expect(page.locator('#wayvelSettings')).toHaveJSProperty('open', true);
+}
+
+test.describe('Backup & storage is loaded the first time it is opened', () => {
+  for (const [build, url] of [['phone build', PHONE], ['web build', WEB]] as const) {
+    test(`in the ${build}, from beside the controller, once, and its actions reach the one list`, async ({ page, problems }) => {
+      if (build === 'web build') await storeMode(page, 'standalone');
+      const asked = watchFeature(page, 'wayvel-settings.js');
+      await page.goto(url);
+      await seedPlaces(page, [HOTEL, { id: 'p2', name: 'Cafe Wren', lat: 0.001, lng: 0.001 }]);
+      await page.reload();
+      await expect(names(page)).toHaveCount(2);
+      await page.waitForLoadState('networkidle');
+      expect(asked).toEqual([]);
+      expect(await page.evaluate(() => 'WayvelSettingsKit' in window)).toBe(false);
+
+      await openBackupAndStorage(page);
+      const controller = await page.locator('script[src*="assets/wayvel.js"]').getAttribute('src');
+      expect(asked.map((a) => new URL(a).pathname.split('/').slice(0, -1).join('/'))).toEqual([new URL(controller!, page.url()).pathname.split('/').slice(0, -1).join('/')]);
+      // the dialog deletes from the controller's own list, and the Undo it puts on the controller's
+      // Status line brings the place back
+      await page.locator('#wayvelDeleteSome').click();
+      await page.getByRole('checkbox', { name: /Cafe Wren/ }).check();
+      page.once('dialog', (d) => void d.accept());
+      await page.locator('#wayvelDeleteChosen').click();
+      await expect(names(page)).toHaveText(['Hotel Kestrel']);
+      await expect(page.locator('#formStatus')).toHaveText('Deleted 1 place Undo');
+      await page.keyboard.press('Escape');
+      await page.locator('#formStatus .status-action').click();
+      await expect(names(page)).toHaveText(['Hotel Kestrel', 'Cafe Wren']);
+      await page.keyboard.press('Escape');
+      await openBackupAndStorage(page);
+      expect(asked).toHaveLength(1);
+      expectNoPageErrors(problems);
+    });
+  }
+
+  test('after one online visit that never opened it, it opens offline from the worker', async ({ page, context, problems }) => {
+    await storeMode(page, 'standalone');
+    await page.goto(WEB);
+    await seedPlaces(page, [HOTEL]);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller) return;
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    });
+    const fromWorker: string[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname.endsWith('/wayvel-settings.js') && r.fromServiceWorker() && r.ok()) fromWorker.push('wayvel-settings.js');
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('#siteList .wv-card__name')).toHaveText(['Hotel Kestrel']);
+    await openBackupAndStorage(page);
+    expect(fromWorker).toEqual(['wayvel-settings.js']);
+    expectNoPageErrors(problems);
+  });
+
+  test('a script that cannot be fetched says so on the Status line, and the next tap opens the dialog', async ({ page, problems }) => {
+    await page.goto(PHONE);
+    await seedPlaces(page, [HOTEL]);
+    await page.reload();
+    await page.route('**/wayvel-settings.js*', (route) => route.abort());
+    await page.locator('#btnSettingsBottom:visible, #btnSettings:visible').first().click();
+    await expect(page.locator('#formStatus')).toHaveText('This feature could not be loaded - check the connection and try again');
+    await expect(page.locator('#wayvelSettings')).toHaveCount(0);
+    await page.unroute('**/wayvel-settings.js*');
+    await openBackupAndStorage(page);
+    expect(await page.locator('script[src*="wayvel-settings.js"]').count()).toBe(1);
+    expectNoPageErrors(problems, [/wayvel-settings\.js/, /Failed to load resource/]);
+  });
+});
+
+const FEATURES = ['wayvel-settings.js', 'wayvel-viewer.js', 'wayvel-conflict.js'];
+
+test('no feature script loads at start, in either build, with a place open in the editor', async ({ page, problems }) => {
+  const asked = FEATURES.map((file) => [file, watchFeature(page, file)] as const);
+  await storeMode(page, 'standalone');
+  for (const [url, web] of [[PHONE, false], [WEB, true]] as const) {
+    await page.goto(url);
+    await seedPlaces(page, [HOTEL]);
+    await page.reload();
+    await openEditor(page, web);
+    await page.waitForLoadState('networkidle');
+  }
+  expect(asked.filter(([, urls]) => urls.length > 0).map(([file]) => file)).toEqual([]);
+  expect(await page.evaluate(() => ['WayvelSettingsKit', 'WayvelViewerKit', 'WayvelConflictKit'].filter((g) => g in window))).toEqual([]);
+  expectNoPageErrors(problems);
+});
+
+test('the viewer loads when an attachment is first opened, shows it, and is not fetched again', async ({ page, problems }) => {
+  const asked = watchFeature(page, 'wayvel-viewer.js');
+  await page.goto(PHONE);
+  await page.evaluate(async () => {
+    const site = await window.WayvelLocalStore!.save({ name: 'Hotel Kestrel', lat: 35.6, lng: 139.7 });
+    const c = document.createElement('canvas');
+    c.width = 300;
+    c.height = 200;
+    c.getContext('2d')!.fillRect(0, 0, 300, 200);
+    const blob = await new Promise<Blob>((resolve) => c.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+    await window.WayvelMedia!.prepareAndSaveMedia(site.id, 'photo', new File([blob], 'front.jpg', { type: 'image/jpeg' }), { fromGallery: true });
+  });
+  await page.reload();
+  await openEditor(page);
+  await expect(page.locator('.media-tile')).toHaveCount(1);
+  expect(asked).toEqual([]);
+  for (let round = 0; round < 2; round++) {
+    await page.locator('.media-tile').first().click();
+    await expect(page.locator('#wayvelMediaViewer')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#wayvelMediaViewer')).toHaveCount(0);
+  }
+  expect(asked).toHaveLength(1);
+  expectNoPageErrors(problems);
+});

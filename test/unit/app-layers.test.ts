@@ -13,7 +13,7 @@ describe('the controller keeps its layers', async () => {
     ['a UI piece never imports another UI piece', (from: string, to: string) => from.startsWith('ui/') && to.startsWith('ui/')],
     ['actions, services and rules import no UI piece', (from: string, to: string) => /^(actions\.ts|services\/|rules\/)/.test(from) && to.startsWith('ui/')],
     ['rules import only rules and plain helpers', (from: string, to: string) => from.startsWith('rules/') && !/^(rules\/|categories\.ts|config\.ts)/.test(to) && !to.startsWith('src/')],
-    ['only main.ts creates the pieces', (from: string, to: string) => from !== 'main.ts' && to.startsWith('ui/')],
+    ['only main.ts and the entries of first-use scripts create the pieces', (from: string, to: string) => from !== 'main.ts' && !from.startsWith('first-use/') && to.startsWith('ui/')],
   ])('%s', (_rule, breaks) => {
     expect(edges.filter(([from, to]) => breaks(from, to))).toEqual([]);
   });

@@ -78,3 +78,46 @@ describe.each([['web build', 'public'], ['phone build', 'dist/phone']])('the Jap
     expect(scripts.filter((s) => !s.startsWith('vendor/'))[0]).toBe('wayvel-ja.js');
   });
 });
+
+describe('the scripts loaded on first use', async () => {
+  const { FIRST_USE_MODULES, scriptInputs } = await import('../../scripts/build.mjs');
+  const { controller, firstUse } = await scriptInputs();
+  const inController = new Set(controller);
+  const shared = (inputs: string[]) => inputs.filter((i) => i.startsWith('wayvel-shared:')).map((i) => i.slice('wayvel-shared:'.length));
+
+  it.each(FIRST_USE_MODULES.map((m) => [m.name]))('%s carries no second copy of a module the controller bundles', (name) => {
+    const own = firstUse[name].filter((i) => !i.startsWith('wayvel-shared:'));
+    expect(own.length).toBeGreaterThan(1);
+    expect(own.filter((i) => inController.has(i))).toEqual([]);
+    // the one state and Status line are read from the controller
+    expect(shared(firstUse[name])).toEqual(expect.arrayContaining(['src/app/state.ts', 'src/app/status.ts']));
+  });
+
+  it('share no module between two of them: what two would carry is the controller\'s', () => {
+    const owners = new Map<string, string[]>();
+    for (const [name, inputs] of Object.entries(firstUse)) for (const i of inputs) if (!i.startsWith('wayvel-shared:')) owners.set(i, [...(owners.get(i) || []), name]);
+    expect([...owners].filter(([, names]) => names.length > 1)).toEqual([]);
+  });
+
+  describe.each([['web build', 'public'], ['phone build', 'dist/phone']])('as shipped in the %s', (_what, folder) => {
+    const dir = join(root, folder);
+    const code = (file: string) => readFileSync(join(dir, 'assets', file), 'utf8');
+
+    it.each(FIRST_USE_MODULES.map((m) => [`${m.name}.js`, m.name]))('%s is shipped, not named by the page, and the controller publishes each module it reads', (file, name) => {
+      expect(pageScripts(dir)).not.toContain(file);
+      const published = code('wayvel.js');
+      const reads = [...code(file).matchAll(/WayvelShared\[("[^"]+")\]/g)].map((m) => JSON.parse(m[1]) as string);
+      expect([...new Set(reads)].sort()).toEqual(shared(firstUse[name]).sort());
+      expect(reads.filter((path) => !published.includes(`${JSON.stringify(path)}:`))).toEqual([]);
+      // the Status line's own element is written by the controller's copy only
+      expect(code(file)).not.toContain('formStatus');
+      expect(published).toContain('formStatus');
+    });
+  });
+
+  it('are kept by the offline worker under the address the controller asks for', () => {
+    const worker = readFileSync(join(root, 'public', 'sw.js'), 'utf8');
+    const version = /wayvel\.js\?v=(\d+)/.exec(readFileSync(join(root, 'public', 'index.html'), 'utf8'));
+    for (const m of FIRST_USE_MODULES) expect(worker).toContain(`"./assets/${m.name}.js?v=${version![1]}"`);
+  });
+});

@@ -11,7 +11,7 @@ import { removedOnly, snapshotForRemoval, type PlacesRemoval } from '../services
 import { places } from '../services/places';
 import { canAskToKeep, isKept, keepData as askBrowserToKeep, spaceEstimate } from '../services/storage';
 import { errorMessage, setStatus, type StatusKind } from '../status';
-import { appState, getPlaces, type Piece, type StatusAction, type Store } from '../state';
+import { appState, getPlaces, type Piece, type StatusAction } from '../state';
 import { storedLanguage, t } from '../../common/i18n';
 import { button, el, progressBar, showBarProgress } from '../dom';
 
@@ -25,7 +25,6 @@ let act: typeof actions | null = null;
  */
 const PANEL_ID = 'wayvelSettings';
 const ACCEPT = '.zip,.gpx,.kml,.geojson,.json,application/zip,application/gpx+xml,application/vnd.google-earth.kml+xml,application/geo+json,application/json';
-const OPENERS = ['btnSettings', 'btnSettingsBottom'];
 
 interface Panel {
   dialog: HTMLDialogElement;
@@ -792,7 +791,7 @@ async function moveAcross(direction: Direction): Promise<void> {
   }
 }
 
-function openSettingsPanel(from?: HTMLElement | null): void {
+export function openSettingsPanel(from?: HTMLElement | null): void {
   if (!panel) panel = buildPanel();
   if (panel.dialog.open) return;
   opener = from || (document.activeElement instanceof HTMLElement ? document.activeElement : null);
@@ -809,24 +808,20 @@ function closeSettingsPanel(): void {
 }
 
 /** The import of this panel, for the notice of a notebook the browser removed. */
-function chooseImportFile(from: HTMLElement | null): void {
+export function chooseImportFile(from: HTMLElement | null): void {
   openSettingsPanel(from);
   if (panel && !busy) panel.fileInput.click();
 }
 
-/** The Backup & storage dialog: export, import, deleting many places, and the storage state. */
-export function createBackupDialog(state: Store, actionsOf: typeof actions): Piece {
+/**
+ * The Backup & storage dialog: export, import, deleting many places, and the storage state. The
+ * controller keeps the buttons that open it (they work before this script is loaded) and calls
+ * `openSettingsPanel` and `chooseImportFile`.
+ */
+export function createBackupDialog(actionsOf: typeof actions): Piece {
   act = actionsOf;
-  const signal = new AbortController();
-  for (const id of OPENERS) {
-    const btn = document.getElementById(id);
-    if (btn) btn.addEventListener('click', () => openSettingsPanel(btn), { signal: signal.signal });
-  }
-  const stops = [state.on('open-import', (e) => chooseImportFile(e.from || null))];
   return {
     destroy() {
-      signal.abort();
-      for (const stop of stops) stop();
       closeSettingsPanel();
     },
   };

@@ -1,12 +1,11 @@
 import type { Place, PlacePayload } from '../../types/site';
 import type * as actions from '../actions';
 import { catLabel } from '../categories';
-import { createLifetime } from '../lifetime';
 import { getMode } from '../mode';
 import { differingFields, type ConflictField, type FieldDifference } from '../rules/conflict';
 import { setStatus } from '../status';
 import { dropDraft } from '../services/drafts';
-import { editorSession, getActiveId, type EventOf, type Piece, type Store } from '../state';
+import { editorSession, getActiveId, type EventOf, type Piece } from '../state';
 import { t } from '../../common/i18n';
 import { el } from '../dom';
 
@@ -62,8 +61,7 @@ function fieldList(differences: readonly FieldDifference[], theirs: string): HTM
  * both sides, "Keep mine" or "Use theirs") or was deleted there ("Save as a new place" or
  * "Discard my changes"). Cancel, or Escape, leaves the form as it is. Every value is text.
  */
-export function createConflictDialog(state: Store, act: typeof actions): Piece {
-  const life = createLifetime();
+export function createConflictDialog(act: typeof actions): Piece & { show(event: EventOf<'place-conflict'>): void } {
   let dialog: HTMLDialogElement | null = null;
 
   const close = () => {
@@ -151,10 +149,9 @@ export function createConflictDialog(state: Store, act: typeof actions): Piece {
     else d.setAttribute('open', '');
   };
 
-  life.keep(state.on('place-conflict', open));
   return {
+    show: open,
     destroy() {
-      life.end();
       if (dialog) dialog.remove();
       dialog = null;
     },

@@ -1,16 +1,13 @@
-import type * as actions from '../actions';
 import { createLifetime } from '../lifetime';
 import { isForced } from '../mode';
 import { shownAddress } from '../services/server-access';
-import { isSyncing, lastSync, onRoundNews, onSyncState, pair, pairedApi, startSyncRounds, syncNow, unpair, type RoundNews } from '../services/sync';
-import { editorSession, getActiveId, isFormDirty, type Piece, type Store } from '../state';
+import { isSyncing, lastSync, onSyncState, pair, pairedApi, syncNow, unpair } from '../services/sync';
+import type { Piece, Store } from '../state';
 import { setStatus } from '../status';
 import { t } from '../../common/i18n';
 import { el, button } from '../dom';
 
 const SECTION_ID = 'wayvelSettingsSync';
-
-
 
 function clock(iso: string): string {
   const d = new Date(iso);
@@ -29,9 +26,9 @@ export function lastSyncText(syncing: boolean, last: { at: string; error: string
 /**
  * "Sync with a server" in Backup & storage, in the phone build: pairing by the address the
  * server printed, then the server's address (never its token), how the last round went, "Sync
- * now" and "Stop syncing". It also runs the rounds and tells the news of each on the Status line.
+ * now" and "Stop syncing". The rounds themselves run from start (ui/sync-rounds.ts).
  */
-export function createSyncPairing(state: Store, act: typeof actions): Piece {
+export function createSyncPairing(state: Store): Piece {
   if (!isForced()) return { destroy() {} };
   const life = createLifetime();
   let section: HTMLElement | null = null;
@@ -121,44 +118,12 @@ export function createSyncPairing(state: Store, act: typeof actions): Piece {
     draw();
   };
 
-  const tell = (news: RoundNews) => {
-    if (news.failure && lastSync()?.auth) {
-      const said = news.failure instanceof Error && news.failure.message ? news.failure.message : t('Sync failed');
-      setStatus(`${said} - ${t('Pair again in Backup & storage')}`, 'err');
-    }
-    const conflict = news.conflicts[0];
-    if (conflict) {
-      setStatus(t`"${conflict.stored.name}" was changed on another device too - your version is kept as a draft`, 'err', null, {
-        label: t('Compare'),
-        run: () => state.emit({ type: 'place-conflict', mine: conflict.mine, conflict: 'changed', stored: conflict.stored, generation: editorSession(), elsewhere: 'device' }),
-      });
-    } else if (news.broughtBack.length > 0) {
-      setStatus(t`"${news.broughtBack[0]}" was deleted here but changed on another device - it is back`, 'ok');
-    } else if (news.unreadable > 0) {
-      setStatus(t`${news.unreadable} attachments kept only in the gallery could not be read and were not synced`, 'err');
-    }
-  };
-
-  const follow = async (news: RoundNews) => {
-    if (news.changed.length > 0) {
-      const active = getActiveId();
-      const dirty = isFormDirty();
-      await act.reload().catch(() => undefined);
-      // the place on the form changed under it: shown as stored now (its draft comes back over it)
-      if (active && news.changed.includes(active) && !dirty) act.open(active);
-      for (const id of news.changed) state.emit({ type: 'attachments-changed', siteId: id });
-    }
-    tell(news);
-  };
-
   life.keep(
     state.on('settings-opened', (event) => {
       if (!section) build(event.slot);
       draw();
     }),
     onSyncState(() => draw()),
-    onRoundNews((news) => void follow(news)),
-    startSyncRounds(),
   );
   return {
     destroy() {

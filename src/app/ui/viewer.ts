@@ -4,7 +4,7 @@ import { formatLocalMinute } from '../../common/time';
 import { errorMessage, setStatus } from '../status';
 import { attachments } from '../services/attachments-store';
 import { isStandalone } from '../mode';
-import { appState, type Piece, type Store } from '../state';
+import { appState, type Piece } from '../state';
 import { t } from '../../common/i18n';
 
 const VIEWER_ID = 'wayvelMediaViewer';
@@ -326,16 +326,11 @@ async function openLocalMedia(siteId: string, mediaId: string, type: string): Pr
   }
 }
 
-/** The full-screen viewer of one attachment. */
-export function createViewer(state: Store): Piece {
-  const stops = [
-    state.on('open-viewer', (e) => void openLocalMedia(e.siteId, e.mediaId, e.mediaType)),
-    state.on('close-viewer', () => closeMediaViewer()),
-  ];
+/** The full-screen viewer of one attachment. The controller hears the asks and hands them on. */
+export function createViewer(): Piece & { show(siteId: string, mediaId: string, mediaType: string): void; close(): void } {
   return {
-    destroy() {
-      for (const stop of stops) stop();
-      closeMediaViewer();
-    },
+    show: (siteId, mediaId, mediaType) => void openLocalMedia(siteId, mediaId, mediaType),
+    close: closeMediaViewer,
+    destroy: closeMediaViewer,
   };
 }
