@@ -71,8 +71,9 @@ const CATEGORIES = {
  * @type {Module[]}
  */
 const MODULES = [
-  // First: the one Japanese catalogue every module after it reads (see sharedCatalogue).
-  { name: 'wayvel-ja', entry: 'src/lang-ja/index.ts', web: true, phone: true },
+  // First: the language of the page; in Japanese it writes in the one catalogue every module
+  // after it reads (see sharedCatalogue), so a page in English never loads it.
+  { name: 'wayvel-lang', entry: 'src/lang-pick/index.ts', web: true, phone: true },
   { name: 'wv-icons', entry: 'src/icons/index.ts', web: true, phone: true },
   { name: 'wv-components', entry: 'src/components/index.ts', css: 'src/components/wv-components.css', web: true, phone: true },
   { name: 'wayvel-local-store', entry: 'src/local-store/index.ts', web: true, phone: true },
@@ -90,6 +91,8 @@ const MODULES = [
  * @type {Array<{ name: string, entry: string }>}
  */
 export const LAZY_MODULES = [
+  // written into the page by wayvel-lang.js, before the modules, when the page is in Japanese
+  { name: 'wayvel-ja', entry: 'src/lang-ja/index.ts' },
   { name: 'wayvel-zip', entry: 'src/zip-kit/index.ts' },
   { name: 'wayvel-exif', entry: 'src/exif-kit/index.ts' },
 ];
@@ -285,7 +288,7 @@ function page(target, mods) {
 
 /**
  * Every module but the catalogue's own reads the Japanese texts from `wayvel-ja.js` instead of
- * bundling them: one copy on the page instead of one per module.
+ * bundling them: one copy on a Japanese page instead of one per module, none on an English one.
  * @type {import('esbuild').Plugin}
  */
 const sharedCatalogue = {

@@ -244,7 +244,7 @@ declare global {
     WayvelConflictKit?: WayvelConflictKit;
     /** The controller's modules that the first-use scripts share, by their path in the source. */
     WayvelShared?: Readonly<Record<string, unknown>>;
-    /** The Japanese catalogue, published by `wayvel-ja.js` before every other module. */
+    /** The Japanese catalogue, published by `wayvel-ja.js` before every other module on a Japanese page. */
     WayvelJa?: Readonly<Record<string, string>>;
   }
 }

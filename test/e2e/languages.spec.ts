@@ -45,9 +45,15 @@ for (const b of builds) {
       test.use({ locale: l.locale });
       test('the first screen, the page language and the Backup & storage dialog speak it', async ({ page, problems }) => {
         await storeMode(page, 'standalone');
+        // only a page in Japanese fetches the Japanese texts
+        const catalogue: string[] = [];
+        page.on('request', (r) => {
+          if (new URL(r.url()).pathname.endsWith('/wayvel-ja.js') && !r.serviceWorker()) catalogue.push(r.url());
+        });
         await page.goto(b.path);
         await expect(page.locator('#siteList')).toContainText(EMPTY[b.path][l.lang]);
         expect(await firstScreen(page)).toEqual({ lang: l.lang, ...FIRST_SCREEN[l.lang] });
+        expect(catalogue.length).toBe(l.lang === 'ja' ? 1 : 0);
         await openSettings(page);
         await expect(page.locator('#wayvelSettingsTitle')).toHaveText(l.lang === 'ja' ? 'バックアップと保存' : 'Backup & storage');
         await expect(page.locator('#wayvelExportAll')).toHaveText(l.lang === 'ja' ? 'すべて書き出す' : 'Export all');

@@ -100,6 +100,29 @@ test('after one online visit that never used them, the libraries load offline fr
   expectNoPageErrors(problems);
 });
 
+test.describe('a page in Japanese', () => {
+  test.use({ locale: 'ja-JP' });
+  test('after one online visit it shows its Japanese texts offline, from the worker', async ({ page, context, problems }) => {
+    await storeMode(page, 'standalone');
+    await page.goto(WEB);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller) return;
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    });
+    const fromWorker: string[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname.endsWith('/wayvel-ja.js') && r.fromServiceWorker() && r.ok()) fromWorker.push(r.url());
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ja');
+    await expect(page.locator('.panel-list h2')).toHaveText('マイリスト');
+    expect(fromWorker.length).toBe(1);
+    expectNoPageErrors(problems);
+  });
+});
+
 test('a library that cannot be fetched says so on the Status line, and the next try loads it', async ({ page, problems }) => {
   await page.goto(PHONE);
   await seedPlaces(page, [{ ...HOTEL, lat: 35.1, lng: 139.1 }]);

@@ -65,17 +65,20 @@ describe('the offline worker of the web build', () => {
 describe.each([['web build', 'public'], ['phone build', 'dist/phone']])('the Japanese texts of the %s', (_what, folder) => {
   const dir = join(root, folder);
 
-  it('come once, in the catalogue script that loads before every module reading it', () => {
+  it('come once, in a catalogue the page does not name, written in by its first module', () => {
     const scripts = pageScripts(dir);
     // one text of the catalogue, which no code writes itself; the minifier may write it escaped
     const text = 'メインメニュー';
     const escaped = [...text].map((c) => `\\u${c.charCodeAt(0).toString(16).toUpperCase()}`).join('');
-    const carrying = scripts.filter((s) => {
+    const all = readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.js'));
+    const carrying = all.filter((s) => {
       const code = readFileSync(join(dir, 'assets', s), 'utf8');
       return code.includes(text) || code.includes(escaped);
     });
     expect(carrying).toEqual(['wayvel-ja.js']);
-    expect(scripts.filter((s) => !s.startsWith('vendor/'))[0]).toBe('wayvel-ja.js');
+    expect(scripts).not.toContain('wayvel-ja.js');
+    expect(scripts.filter((s) => !s.startsWith('vendor/'))[0]).toBe('wayvel-lang.js');
+    expect(readFileSync(join(dir, 'assets', 'wayvel-lang.js'), 'utf8')).toContain('wayvel-ja.js');
   });
 });
 
