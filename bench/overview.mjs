@@ -84,7 +84,7 @@ async function benchDraw(page, count, rounds) {
     requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
   }), count);
   for (let i = 0; i < 2; i += 1) { await draw(); await baseline(); }
-  report(`Overview, ${count} places (pins, circles, fit) vs canvas-drawn points and circles`, await alternate(rounds, draw, baseline), 1.5);
+  report(`Overview, ${count} places (pins, circles, fit, route times) vs canvas-drawn points and circles`, await alternate(rounds, draw, baseline), 1.5);
   await page.evaluate(() => {
     window.__baseline.map.remove();
     document.getElementById('benchBaseline')?.remove();
