@@ -54,10 +54,18 @@ async function benchDraw(page, count, rounds) {
     L.tileLayer('https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', { maxZoom: 19 }).addTo(map);
     window.__baseline = { map, layers: [], renderer: L.canvas() };
   });
+  // The overview's own full redraw, as a change of the day choice asks for it: pins, circles, the
+  // fit and the route step, timed until the route's times are read and its day choice is filled.
+  // (A reload redraws the card list as well; that is the list's work, measured by its own bench.)
   const draw = () => page.evaluate(() => new Promise((resolve) => {
+    const el = document.getElementById('overviewMap');
     const t0 = performance.now();
-    window.__bench.renderOverviewMarkers();
-    requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+    document.getElementById('routeDaySelect').dispatchEvent(new Event('change'));
+    const settled = () => {
+      if (el.dataset.route !== 'ready') { setTimeout(settled, 1); return; }
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+    };
+    settled();
   }));
   const baseline = () => page.evaluate((count) => new Promise((resolve) => {
     const L = window.L;
@@ -76,7 +84,7 @@ async function benchDraw(page, count, rounds) {
     requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
   }), count);
   for (let i = 0; i < 2; i += 1) { await draw(); await baseline(); }
-  report(`Overview, ${count} places (pins, circles, fit) vs canvas-drawn points and circles`, await alternate(rounds, draw, baseline), 1.5);
+  report(`Overview, ${count} places (pins, circles, fit, route times) vs canvas-drawn points and circles`, await alternate(rounds, draw, baseline), 1.5);
   await page.evaluate(() => {
     window.__baseline.map.remove();
     document.getElementById('benchBaseline')?.remove();

@@ -17,8 +17,8 @@ function startCenter(): [number, number] {
 }
 
 /** A map over the chosen tiles (the build's, OpenStreetMap's by default), kept on the device as they are viewed; wheel zoom on. */
-export function createBaseMap(L: LeafletNS, el: HTMLElement): Leaflet.Map {
-  const map = L.map(el, { scrollWheelZoom: true, zoomControl: true }).setView(startCenter(), mapZoom());
+export function createBaseMap(L: LeafletNS, el: HTMLElement, options: Leaflet.MapOptions = {}): Leaflet.Map {
+  const map = L.map(el, { scrollWheelZoom: true, zoomControl: true, ...options }).setView(startCenter(), mapZoom());
   createTileLayer(L).addTo(map);
   return map;
 }

@@ -23,7 +23,7 @@ export interface PinItem<T> {
 export interface PinGroups<T> {
   /** Takes the places to show; their pins are made again as they come into view. */
   setItems(items: ReadonlyArray<PinItem<T>>): void;
-  /** Puts on the map what the current view needs and takes off what it no longer does. */
+  /** Puts on the map what the current view needs and takes off what it no longer does: the nearest at once, the rest over the next frames. */
   update(): void;
   /** How many marks (pins and groups) are on the map now. */
   shownCount(): number;
@@ -51,9 +51,14 @@ function groupIcon(L: LeafletNS, count: number): Leaflet.DivIcon {
   return L.divIcon({ html: label, className: `wayvel-group wayvel-group--${size}`, iconSize: [px, px] });
 }
 
+/** Time one frame may spend putting marks on or taking them off, so a drag or a zoom never stalls. */
+const FRAME_BUDGET_MS = 8;
+
 /**
  * Keeps the pins of `items` on `map`; `makeLayers` builds one place's pin (first) and its circle,
- * and is asked again only after `setItems`.
+ * and is asked again only after `setItems`. Marks go on and off a frame's share at a time, those
+ * nearest the view's middle first: at street zoom a view holds hundreds of pins, and putting
+ * them all on in one task holds the screen for a tenth of a second.
  */
 export function createPinGroups<T>(L: LeafletNS, map: Leaflet.Map, makeLayers: (item: T) => Leaflet.Layer[]): PinGroups<T> {
   let items: ReadonlyArray<PinItem<T>> = [];
@@ -61,10 +66,16 @@ export function createPinGroups<T>(L: LeafletNS, map: Leaflet.Map, makeLayers: (
   // the layers of each place made so far, so a pin that leaves the view and comes back is the same pin
   let made = new Map<number, Leaflet.Layer[]>();
   const shown = new Map<string, Leaflet.Layer[]>();
+  // what the current view needs, nearest its middle first, and the marks of earlier items still to take off
+  let wanted = new Map<string, () => Leaflet.Layer[]>();
+  let stale: Leaflet.Layer[][] = [];
+  let frame = 0;
 
   function hideAll(): void {
     for (const layers of shown.values()) for (const layer of layers) layer.remove();
     shown.clear();
+    for (const layers of stale) for (const layer of layers) layer.remove();
+    stale = [];
   }
 
   function placeLayers(i: number): Leaflet.Layer[] {
@@ -102,12 +113,46 @@ export function createPinGroups<T>(L: LeafletNS, map: Leaflet.Map, makeLayers: (
     return mark;
   }
 
+  /** Takes off and puts on marks until the frame's share is spent; true when all is done. */
+  function placeSome(): boolean {
+    const deadline = performance.now() + FRAME_BUDGET_MS;
+    while (stale.length > 0) {
+      for (const layer of stale.pop()!) layer.remove();
+      if (performance.now() > deadline) return false;
+    }
+    for (const [key, layers] of shown) {
+      if (wanted.has(key)) continue;
+      for (const layer of layers) layer.remove();
+      shown.delete(key);
+      if (performance.now() > deadline) return false;
+    }
+    for (const [key, build] of wanted) {
+      if (shown.has(key)) continue;
+      const layers = build();
+      for (const layer of layers) layer.addTo(map);
+      shown.set(key, layers);
+      if (performance.now() > deadline) return false;
+    }
+    return true;
+  }
+
+  function pump(): void {
+    frame = 0;
+    if (!placeSome()) frame = requestAnimationFrame(pump);
+  }
+
   function update(): void {
     if (!index) return;
     const bounds = map.getBounds().pad(VIEW_PADDING);
     const zoom = Math.round(map.getZoom());
+    const middle = map.getCenter();
     const features = index.getClusters([bounds.getWest(), bounds.getSouth(), bounds.getEast(), bounds.getNorth()], zoom);
-    const wanted = new Map<string, () => Leaflet.Layer[]>();
+    const far = (f: (typeof features)[number]) => {
+      const [lng, lat] = f.geometry.coordinates;
+      return (lat - middle.lat) ** 2 + (lng - middle.lng) ** 2;
+    };
+    features.sort((a, b) => far(a) - far(b));
+    wanted = new Map();
     for (const f of features) {
       const [lng, lat] = f.geometry.coordinates;
       const p = f.properties as Partial<ClusterProperties> & Partial<PointProps>;
@@ -120,21 +165,16 @@ export function createPinGroups<T>(L: LeafletNS, map: Leaflet.Map, makeLayers: (
         wanted.set(`p${i}`, () => placeLayers(i));
       }
     }
-    for (const [key, layers] of shown) {
-      if (wanted.has(key)) continue;
-      for (const layer of layers) layer.remove();
-      shown.delete(key);
-    }
-    for (const [key, build] of wanted) {
-      if (shown.has(key)) continue;
-      const layers = build();
-      for (const layer of layers) layer.addTo(map);
-      shown.set(key, layers);
-    }
+    // the first share goes on at once, so the view is never empty for a frame
+    if (frame) cancelAnimationFrame(frame);
+    pump();
   }
 
   function setItems(next: ReadonlyArray<PinItem<T>>): void {
-    hideAll();
+    // the marks of the old items come off as the new ones go on, not all in this task
+    for (const layers of shown.values()) stale.push(layers);
+    shown.clear();
+    wanted = new Map();
     items = next;
     made = new Map();
     const points: Array<PointFeature<PointProps>> = next.map((it, i) => ({
@@ -154,6 +194,8 @@ export function createPinGroups<T>(L: LeafletNS, map: Leaflet.Map, makeLayers: (
     shownCount: () => shown.size,
     destroy() {
       map.off('moveend', update);
+      if (frame) cancelAnimationFrame(frame);
+      frame = 0;
       hideAll();
       index = null;
       made = new Map();

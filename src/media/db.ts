@@ -28,6 +28,17 @@ export function indexKey(siteId: string): string {
   return `${INDEX_PREFIX}${siteId}`;
 }
 
+/** Every index row of the store, whatever its place: each text that starts "index:" and no other. */
+export function allIndexesRange(): IDBKeyRange {
+  // ";" follows ":", so the open upper end takes ids of any characters
+  return IDBKeyRange.bound(INDEX_PREFIX, `${INDEX_PREFIX.slice(0, -1)};`, false, true);
+}
+
+/** Every record of every place: pair keys sort after all text keys, so no index row is in it. */
+export function allRecordsRange(): IDBKeyRange {
+  return IDBKeyRange.lowerBound([]);
+}
+
 /** Every record key of one place and nothing else: [id] sorts before [id, any text], [id, []] after. */
 export function placeKeyRange(siteId: string): IDBKeyRange {
   return IDBKeyRange.bound([siteId], [siteId, []]);

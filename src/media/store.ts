@@ -3,7 +3,7 @@ import type { MediaIndexEntry, MediaListItem, MediaRecord, MediaSaveMeta, MediaT
 import type { MediaSiteSnapshot, MediaSnapshot } from '../types/globals';
 import { errorWithFallback } from '../common/idb';
 import { restoredOrder } from '../common/restore-order';
-import { REMOVED, STORE, entriesOf, entryId, indexKey, mediaKey, mediaTransaction, placeKeyRange, text, withDb, type MediaKey } from './db';
+import { REMOVED, STORE, allIndexesRange, allRecordsRange, entriesOf, entryId, indexKey, mediaKey, mediaTransaction, placeKeyRange, text, withDb, type MediaKey } from './db';
 import { fetchNativePath, galleryReadUrl, hasPathConversion, isGalleryUri, isNativePathText, isNativeShell } from './native';
 import { displayUrls } from './safe-type';
 import { t } from '../common/i18n';
@@ -232,6 +232,119 @@ export async function listLocalMediaTimes(siteId: string): Promise<MediaTimeItem
     items.push({ id: entryId(entry), created_at: field(entry, 'created_at') || field(value, 'created_at') });
   }
   return items;
+}
+
+/** One listed time of a batch; `time` is null until the record that holds it is read. */
+interface TimeSlot {
+  id: string;
+  time: string | null;
+  dropped: boolean;
+}
+
+/**
+ * The slots of one place's index, given which of its records are stored: an entry without a
+ * stored record is dropped, as a listing drops it; a record is read only for an entry that
+ * lacks the time.
+ */
+function timeSlots(store: IDBObjectStore, site: string, index: unknown, stored: ReadonlySet<string>): TimeSlot[] {
+  const slots: TimeSlot[] = [];
+  for (const entry of entriesOf(index)) {
+    const id = entryId(entry);
+    if (id === '' || !stored.has(id)) continue;
+    const time = field(entry, 'created_at');
+    const slot: TimeSlot = { id, time: time || null, dropped: false };
+    slots.push(slot);
+    if (time) continue;
+    const req = store.get(mediaKey(site, id));
+    req.onsuccess = () => {
+      const value = req.result;
+      if (value === undefined || value === null) slot.dropped = true;
+      else slot.time = field(value, 'created_at');
+    };
+    // an unreadable record drops out, as it does from a listing; the others go on
+    req.onerror = (event) => {
+      slot.dropped = true;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+  }
+  return slots;
+}
+
+/** The media ids of each place among stored record keys, which are [place id, media id] pairs. */
+function storedIdsByPlace(keys: readonly IDBValidKey[]): Map<string, Set<string>> {
+  const out = new Map<string, Set<string>>();
+  for (const key of keys) {
+    if (!Array.isArray(key) || key.length !== 2 || typeof key[0] !== 'string' || typeof key[1] !== 'string') continue;
+    let ids = out.get(key[0]);
+    if (!ids) out.set(key[0], (ids = new Set()));
+    ids.add(key[1]);
+  }
+  return out;
+}
+
+const NO_IDS: ReadonlySet<string> = new Set();
+
+/**
+ * `listLocalMediaTimes` for many places over one connection and one read-only transaction, so
+ * the route of a day costs one read however many places there are. When the places asked for
+ * are most of those stored (the whole list, as a rule), three range reads fetch every index and
+ * every record key at once; otherwise each place's index and record keys are read by range.
+ * Each place asked for gets exactly what its own listing would give, in the same order.
+ */
+export async function listLocalMediaTimesFor(siteIds: readonly string[]): Promise<Map<string, MediaTimeItem[]>> {
+  const sites = Array.from(new Set((Array.isArray(siteIds) ? siteIds : []).map(text)));
+  const out = new Map<string, MediaTimeItem[]>();
+  if (sites.length === 0) return out;
+  const slotsBySite = await withDb((db) =>
+    mediaTransaction<Map<string, TimeSlot[]>>(
+      db,
+      'readonly',
+      (tx, fail) => {
+        const store = tx.objectStore(STORE);
+        const slots = new Map<string, TimeSlot[]>();
+        const guard = (work: () => void) => () => {
+          try {
+            work();
+          } catch (error) {
+            fail(errorWithFallback(error, READ_FAILED));
+          }
+        };
+        const countReq = store.count(allIndexesRange());
+        countReq.onsuccess = guard(() => {
+          if (countReq.result <= sites.length * 2) {
+            const indexKeysReq = store.getAllKeys(allIndexesRange());
+            const indexesReq = store.getAll(allIndexesRange());
+            const recordKeysReq = store.getAllKeys(allRecordsRange());
+            // requests complete in order: the two index reads are in by the time the keys are
+            recordKeysReq.onsuccess = guard(() => {
+              const indexes = new Map<IDBValidKey, unknown>();
+              indexKeysReq.result.forEach((key, i) => indexes.set(key, indexesReq.result[i]));
+              const stored = storedIdsByPlace(recordKeysReq.result);
+              for (const site of sites) slots.set(site, timeSlots(store, site, indexes.get(indexKey(site)), stored.get(site) || NO_IDS));
+            });
+          } else {
+            for (const site of sites) {
+              const indexReq = store.get(indexKey(site));
+              const keysReq = store.getAllKeys(placeKeyRange(site));
+              keysReq.onsuccess = guard(() => {
+                const stored = storedIdsByPlace(keysReq.result).get(site) || NO_IDS;
+                slots.set(site, timeSlots(store, site, indexReq.result, stored));
+              });
+            }
+          }
+        });
+        return () => slots;
+      },
+      READ_FAILED,
+    ),
+  );
+  for (const site of sites) {
+    const items: MediaTimeItem[] = [];
+    for (const slot of slotsBySite.get(site) || []) if (!slot.dropped) items.push({ id: slot.id, created_at: slot.time || '' });
+    out.set(site, items);
+  }
+  return out;
 }
 
 export async function getLocalMedia(siteId: string, mediaId: string): Promise<MediaRecord | null> {

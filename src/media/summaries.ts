@@ -1,13 +1,7 @@
 import type { ClassifiablePlace, MediaSummary, MediaSummaryMap } from '../types/media';
-import { STORE, entriesOf, indexKey, mediaTransaction, text, withDb } from './db';
+import { STORE, allIndexesRange, entriesOf, indexKey, mediaTransaction, text, withDb } from './db';
 import { emptySummary, summarizeItems } from './classify';
 import { t } from '../common/i18n';
-
-/** Every index row of the store, whatever its place. */
-function allIndexesRange(): IDBKeyRange {
-  const prefix = indexKey('');
-  return IDBKeyRange.bound(prefix, `${prefix}\uffff`);
-}
 
 /**
  * Reads the stored indexes of the given places in one read-only transaction. When the places

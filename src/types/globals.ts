@@ -156,6 +156,8 @@ export interface WayvelMediaApi {
   listLocalMedia(siteId: string): Promise<MediaListItem[]>;
   /** A place's attachment times in index order; issues and releases no display URL. */
   listLocalMediaTimes(siteId: string): Promise<MediaTimeItem[]>;
+  /** What `listLocalMediaTimes` gives for each place asked for, read in one transaction; fails as a whole. */
+  listLocalMediaTimesFor(siteIds: readonly string[]): Promise<Map<string, MediaTimeItem[]>>;
   getLocalMedia(siteId: string, mediaId: string): Promise<MediaRecord | null>;
   /** True once removed (also when the id was unknown); false when either id is empty. */
   removeLocalMedia(siteId: string, mediaId: string): Promise<boolean>;

@@ -110,8 +110,10 @@ for (const size of sizes) {
         builds: ['phone', 'web'],
         leave: async (page) => {
           await press(build, page.locator('#appBottomNav [data-view=overview]:visible, .app-tabs [data-view=overview]:visible').first());
-          // the overview holds the open Alpha in view at street zoom: Beta, far off, is reached through Show all
-          await expect(page.locator('#overviewMap .leaflet-marker-icon[title="Alpha"]')).toHaveCount(1);
+          // the map carries both places; it holds the open Alpha in view at street zoom, where only
+          // Alpha's pin is near enough to be drawn: Beta is reached through Show all
+          await expect(page.locator('#overviewMap')).toHaveAttribute('data-pins', '2');
+          await expect(page.locator('#overviewMap .leaflet-marker-icon[title="Alpha"]')).toBeVisible();
           await press(build, page.getByRole('button', { name: 'Show all' }));
           await press(build, page.locator('#overviewMap .leaflet-marker-icon[title="Beta"]'));
           await expect(page.locator('#fieldId')).toHaveValue('b');

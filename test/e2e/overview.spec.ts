@@ -225,6 +225,66 @@ test.describe('route by day', () => {
     await expect.poll(() => placesInView(page)).toBe(6);
   });
 
+  test("attachments read for every place at once move a place to an earlier day, and each redraw reads them again", async ({ page, problems }) => {
+    await storeMode(page, 'standalone');
+    await page.goto(WEB);
+    await seedPlaces(page, places);
+    await page.reload();
+    /** Stores attachments with the given times, as a restored backup keeps them. */
+    const attach = (bySite: Record<string, string[]>) =>
+      page.evaluate(async (bySite) => {
+        const records = new Map(
+          Object.entries(bySite).map(([site, times]) => [
+            site,
+            times.map((created_at, i) => ({ id: `m-${site}-${created_at.slice(8, 10)}-${i}`, type: 'photo' as const, name: 'p.jpg', created_at, thumb: null, full: new Blob(['x'], { type: 'image/jpeg' }), gallery_uri: '', gallery_path: '' })),
+          ]),
+        );
+        await window.WayvelMedia!.importLocalMedia(records);
+      }, bySite);
+    // Solo's photo is from the day before it was saved: Solo joins that day, first. C's is later: C stays.
+    await attach({ solo: [day(18, 8)], c: [day(22, 9)] });
+    await openOverview(page);
+    const options = page.locator('#routeDaySelect option');
+    await expect(options).toHaveText(['All pins (no route)', 'ROUTE@2026/12/20', 'ROUTE@2026/12/18']);
+    const line = page.locator('#overviewMap svg path[stroke-dasharray]');
+    const ends = () =>
+      line.evaluate((el) => {
+        const p = el as SVGPathElement;
+        const a = p.getPointAtLength(0);
+        const b = p.getPointAtLength(p.getTotalLength());
+        return { ax: a.x, ay: a.y, bx: b.x, by: b.y };
+      });
+    await page.selectOption('#routeDaySelect', '2026-12-18');
+    await expect(line).toHaveCount(1);
+    // from Solo (north-east) at 08:00 to Z and Y (south-west) at 09:00
+    const e18 = await ends();
+    expect(e18.ax).toBeGreaterThan(e18.bx);
+    expect(e18.ay).toBeLessThan(e18.by);
+
+    // A's photo from the 16th, stored after the map was drawn: the next redraw moves A there, leaving B and C on the 20th
+    await attach({ a: [day(16, 7)] });
+    await page.selectOption('#routeDaySelect', '2026-12-20');
+    await expect(options).toHaveText(['All pins (no route)', 'ROUTE@2026/12/20', 'ROUTE@2026/12/18', 'ROUTE@2026/12/16']);
+    await expect(page.locator('#overviewMap')).toHaveAttribute('data-route', 'ready');
+    await expect(line).toHaveCount(1);
+    // B to C only: the line's ends sit on their pins' anchors (the middle of each pin's bottom edge), not on A's
+    const anchor = async (title: string) => {
+      const box = (await page.locator(`#overviewMap .leaflet-marker-icon[title="${title}"]`).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height };
+    };
+    await expect(page.locator('#overviewMap .leaflet-marker-icon[title="C"]')).toBeVisible();
+    const lineBox = (await line.boundingBox())!;
+    const [b, c] = [await anchor('B'), await anchor('C')];
+    // the box of a 3 px line reaches past its ends by at most its half width and the round caps
+    expect(Math.abs(lineBox.x - b.x)).toBeLessThan(4);
+    expect(Math.abs(lineBox.x + lineBox.width - c.x)).toBeLessThan(4);
+    expect(Math.abs(lineBox.y + lineBox.height - b.y)).toBeLessThan(4);
+    expect(Math.abs(lineBox.y - c.y)).toBeLessThan(4);
+    await page.selectOption('#routeDaySelect', '2026-12-16');
+    await expect(line).toHaveCount(0);
+    expectNoPageErrors(problems);
+  });
+
   test('a day whose places are deleted falls back to all pins', async ({ page }) => {
     page.on('dialog', (d) => void d.accept());
     await page.goto(PHONE);

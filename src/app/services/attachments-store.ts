@@ -115,18 +115,16 @@ async function deviceCounts(list: readonly Place[]): Promise<Map<string, Attachm
 async function deviceTimes(list: readonly Place[]): Promise<Map<string, string[]>> {
   const media = window.WayvelMedia;
   const out = new Map<string, string[]>();
-  if (!media || typeof media.listLocalMediaTimes !== 'function') return out;
-  await Promise.all(
-    list.map(async (site) => {
-      if (!site.id) return;
-      try {
-        const items = await media.listLocalMediaTimes(site.id);
-        out.set(site.id, (Array.isArray(items) ? items : []).map((i) => String((i && i.created_at) || '')).filter(Boolean));
-      } catch {
-        /* a place whose times cannot be read keeps its own time */
-      }
-    }),
-  );
+  if (!media || typeof media.listLocalMediaTimesFor !== 'function') return out;
+  const ids = list.map((site) => site.id).filter(Boolean);
+  if (ids.length === 0) return out;
+  try {
+    for (const [id, items] of await media.listLocalMediaTimesFor(ids)) {
+      out.set(id, (Array.isArray(items) ? items : []).map((i) => String((i && i.created_at) || '')).filter(Boolean));
+    }
+  } catch {
+    /* places whose times cannot be read keep their own time */
+  }
   return out;
 }
 

@@ -111,6 +111,8 @@ export function createOverview(state: Store, act: typeof actions): Piece {
   let showAll: HTMLButtonElement | null = null;
   // the view settles a moment after the overview is shown; a press of Show all meanwhile wins
   let showJob = 0;
+  // the place whose popup was open before the last redraw, until its new pin is on the map
+  let reopenId = '';
 
   /** The place the user picked, when it can be shown: the overview keeps it in view. */
   function pickedPlace(): Place | undefined {
@@ -144,7 +146,7 @@ export function createOverview(state: Store, act: typeof actions): Piece {
     const el = byId('overviewMap');
     const L = mapKit();
     if (!el || !L) return;
-    map = createBaseMap(L, el);
+    map = createBaseMap(L, el, { markerZoomAnimation: false });
     vectorRenderer = L.canvas({ padding: 0.5 });
     const made = showAllControl(L, () => {
       showJob += 1;
@@ -164,6 +166,12 @@ export function createOverview(state: Store, act: typeof actions): Piece {
     const pin = L.marker(pos, { keyboard: true, title: label, alt: label });
     pin.bindPopup(() => popupContent(site));
     pin.on('click', () => act.openFromMap(site.id));
+    // the pins go on over a few frames: the one whose popup was open gets it back when it is on
+    pin.on('add', () => {
+      if (reopenId !== site.id) return;
+      reopenId = '';
+      pin.openPopup();
+    });
     pins.set(site.id, pin);
     const radius = overviewCircleRadius(site.radius_m);
     if (radius === null) return [pin];
@@ -184,8 +192,9 @@ export function createOverview(state: Store, act: typeof actions): Piece {
     if (!map || !L) return;
     const m = map;
     // a popup the user opened stays open through a redraw (the one after the map is first shown among them)
-    let openId = '';
+    let openId = reopenId;
     for (const [id, pin] of pins) if (pin.isPopupOpen()) openId = id;
+    reopenId = openId;
     for (const layer of layers) layer.remove();
     layers = [];
     pins.clear();
@@ -213,13 +222,19 @@ export function createOverview(state: Store, act: typeof actions): Piece {
     else if (state.get('centre') && WAYVEL.center) m.setView([WAYVEL.center.lat, WAYVEL.center.lng], Math.max(mapZoom(), 15), { animate: false });
     // the fit may leave the view where it was, which moves nothing: the pins of this view go up now
     groups.update();
-    const reopen = openId ? pins.get(openId) : undefined;
-    if (reopen) reopen.openPopup();
     const generation = ++redrawGeneration;
+    // "reading" while the route times are read, "ready" once this redraw's day choice and line are in
+    el.dataset.route = 'reading';
     void enrichSitesRouteTimes(sites).then((enriched) => {
       if (generation !== redrawGeneration || map !== m) return;
       populateRouteDaySelect(enriched);
-      renderRouteForDay(m, enriched, layers);
+      // The times are read in one go, often before a running zoom ends: the day's fit waits for
+      // it, after the fit to every pin that waits as well, or the map kit would drop it.
+      whenSettled(m, () => {
+        if (generation !== redrawGeneration || map !== m) return;
+        renderRouteForDay(m, enriched, layers);
+        el.dataset.route = 'ready';
+      });
     });
   }
 
