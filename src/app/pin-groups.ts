@@ -113,6 +113,15 @@ export function createPinGroups<T>(L: LeafletNS, map: Leaflet.Map, makeLayers: (
     return mark;
   }
 
+  /**
+   * A pin whose popup is open stays while pins stand alone, even pushed out of the drawn stretch:
+   * the popup's own pan to fit a long text would otherwise take its pin, and the popup, away.
+   */
+  function keepsOpenPopup(layers: Leaflet.Layer[]): boolean {
+    if (Math.round(map.getZoom()) <= GROUPS_END_ZOOM) return false;
+    return layers.some((layer) => layer instanceof L.Marker && layer.isPopupOpen());
+  }
+
   /** Takes off and puts on marks until the frame's share is spent; true when all is done. */
   function placeSome(): boolean {
     const deadline = performance.now() + FRAME_BUDGET_MS;
@@ -121,7 +130,7 @@ export function createPinGroups<T>(L: LeafletNS, map: Leaflet.Map, makeLayers: (
       if (performance.now() > deadline) return false;
     }
     for (const [key, layers] of shown) {
-      if (wanted.has(key)) continue;
+      if (wanted.has(key) || keepsOpenPopup(layers)) continue;
       for (const layer of layers) layer.remove();
       shown.delete(key);
       if (performance.now() > deadline) return false;
@@ -143,6 +152,9 @@ export function createPinGroups<T>(L: LeafletNS, map: Leaflet.Map, makeLayers: (
 
   function update(): void {
     if (!index) return;
+    // a hidden map has no view to fill: its marks stay as they are until it is shown again
+    const size = map.getSize();
+    if (size.x === 0 || size.y === 0) return;
     const bounds = map.getBounds().pad(VIEW_PADDING);
     const zoom = Math.round(map.getZoom());
     const middle = map.getCenter();

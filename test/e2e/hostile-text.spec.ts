@@ -47,8 +47,9 @@ function places() {
     notes: p,
     category: p,
     pinned: i < 10,
-    lat: 35 + (i % 11) * 0.02,
-    lng: 139 + Math.floor(i / 11) * 0.02,
+    // close enough for the overview to fit them all at a street zoom, where every place is its own pin
+    lat: 35 + (i % 11) * 0.001,
+    lng: 139 + Math.floor(i / 11) * 0.0015,
     created_at: new Date(Date.UTC(2026, 11, 1) - i * 86400_000 * 3).toISOString(),
   }));
 }
@@ -109,9 +110,23 @@ test('overview popups show every payload as text', async ({ page }) => {
   await page.click('.app-tabs [data-view=overview]');
   await expect(page.locator('#overviewMap .leaflet-marker-icon')).toHaveCount(PAYLOADS.length);
   await page.waitForTimeout(400);
-  for (let i = 0; i < PAYLOADS.length; i += 1) {
-    // a pin tap in a browser switches to the list; open the popup through the pin's own click
-    await page.evaluate((i) => (document.querySelectorAll('#overviewMap .leaflet-marker-icon')[i] as HTMLElement).click(), i);
+  const titles = await page.locator('#overviewMap .leaflet-marker-icon').evaluateAll((marks) => marks.map((m) => (m as HTMLElement).title));
+  const tapPin = (title: string) =>
+    page.evaluate((title) => {
+      const mark = Array.from(document.querySelectorAll<HTMLElement>('#overviewMap .leaflet-marker-icon')).find((m) => m.title === title);
+      mark?.click();
+      return Boolean(mark);
+    }, title);
+  for (const title of titles) {
+    // a pin tap in a browser switches to the list; open the popup through the pin's own click.
+    // The overview comes back centred on the last place: a pin it no longer carries is brought
+    // back with Show all
+    if (!(await tapPin(title))) {
+      await page.getByRole('button', { name: 'Show all' }).click();
+      await expect(page.locator('#overviewMap .leaflet-marker-icon')).toHaveCount(PAYLOADS.length);
+      await page.waitForTimeout(400);
+      expect(await tapPin(title), title).toBe(true);
+    }
     await page.click('.app-tabs [data-view=overview]');
     const content = page.locator('#overviewMap .leaflet-popup-content');
     await expect(content.locator('.wayvel-popup-name')).toHaveCount(1);

@@ -127,7 +127,9 @@ test.describe('many places', () => {
     const step = Math.round(box.width * 0.9);
     await drag(-step);
     await drag(-step);
-    await expect.poll(() => marksOnMap(page)).toEqual([]);
+    // only the pin whose popup is open stays, with its popup, for the way back
+    await expect.poll(() => marksOnMap(page)).toEqual(['pin Exit 3']);
+    await expect(page.locator('#overviewMap .leaflet-popup-content .wayvel-popup-name')).toHaveText('Exit 3');
     await drag(step);
     await drag(step);
     await expect.poll(() => marksOnMap(page)).toEqual(shown);
@@ -160,6 +162,26 @@ test('a popup shows markup in a name as text and links outside', async ({ page }
   await expect(popup.locator('a', { hasText: 'Open in Maps' })).toHaveAttribute('href', 'https://www.google.com/maps/search/?api=1&query=35.68%2C139.76');
   await expect(popup.locator('a', { hasText: 'Directions' })).toHaveAttribute('rel', 'noopener noreferrer');
   expect(await page.evaluate(() => (window as unknown as { __ran: number }).__ran)).toBe(0);
+});
+
+test('a pin tapped the moment the overview opens keeps its popup for the return, among many pins', async ({ page }) => {
+  await storeMode(page, 'standalone');
+  await page.goto(WEB);
+  await seedPlaces(page, Array.from({ length: 20 }, (_, i) => ({ id: `p${i}`, name: `Stop ${i}`, lat: 35 + (i % 5) * 0.001, lng: 139 + Math.floor(i / 5) * 0.0015 })));
+  await page.reload();
+  await openOverview(page);
+  await expect(page.locator('#overviewMap .leaflet-marker-icon')).toHaveCount(20);
+  // before the overview's own settling after being shown: that must not act on the hidden map
+  await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#overviewMap .leaflet-marker-icon')).find((m) => m.title === 'Stop 7')!.click());
+  await expect(page.locator('#fieldId')).toHaveValue('p7');
+  await page.waitForTimeout(400);
+  await openOverview(page);
+  const name = page.locator('#overviewMap .leaflet-popup-content .wayvel-popup-name');
+  await expect(name).toHaveText('Stop 7');
+  // and it stays through the settling of this showing
+  await page.waitForTimeout(400);
+  await expect(name).toHaveText('Stop 7');
+  await expect(page.locator('#overviewMap .leaflet-marker-icon')).toHaveCount(20);
 });
 
 test('a pin tap in the phone shell opens the place in the editor', async ({ page }) => {

@@ -257,7 +257,8 @@ export function createOverview(state: Store, act: typeof actions): Piece {
       init();
       const job = ++showJob;
       life.later(() => {
-        if (!map || job !== showJob) return;
+        // the user may have left the overview meanwhile (a pin tap opens its place in the list)
+        if (!map || job !== showJob || state.get('view') !== 'overview') return;
         map.invalidateSize();
         // only a place the user picked holds the view; one the list chose for itself (its first
         // place, the start-up's) would show one pin of many
