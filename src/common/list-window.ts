@@ -55,6 +55,7 @@ export function createListWindow(container: HTMLElement): ListWindow {
   const top = spacer();
   const bottom = spacer();
   let frame = 0;
+  const keyOf = new WeakMap<HTMLElement, string>();
 
   const stepOf = (row: WindowRow): number => {
     const known = steps.get(row.key);
@@ -80,6 +81,7 @@ export function createListWindow(container: HTMLElement): ListWindow {
     const old = kept.get(row.key);
     if (old && old.data === row.data && old.sig === sig) return old.el;
     const el = row.build();
+    keyOf.set(el, row.key);
     kept.delete(row.key);
     kept.set(row.key, { el, data: row.data, sig });
     if (kept.size > KEPT_NODES) {
@@ -184,6 +186,43 @@ export function createListWindow(container: HTMLElement): ListWindow {
     else drawNear();
   };
 
+  const viewTopOf = (scroller: HTMLElement | null): number => (scroller ? scroller.getBoundingClientRect().top + scroller.clientTop : 0);
+
+  const scrollBy = (scroller: HTMLElement | null, delta: number) => {
+    if (scroller) scroller.scrollTop += delta;
+    else window.scrollTo({ top: window.scrollY + delta });
+  };
+
+  /** The row at the top of the viewport and how far below that top it starts; none while the list's start is in view. */
+  const anchorNow = (): { key: string; offset: number } | null => {
+    const scroller = scrollerOf(container);
+    const viewTop = viewTopOf(scroller);
+    if (container.getBoundingClientRect().top >= viewTop) return null;
+    for (const child of Array.from(container.children) as HTMLElement[]) {
+      const key = keyOf.get(child);
+      if (key === undefined) continue;
+      const box = child.getBoundingClientRect();
+      if (box.bottom > viewTop) return { key, offset: box.top - viewTop };
+    }
+    return null;
+  };
+
+  /** Scrolls so the anchor row starts where it started before the drawing; a row that is gone leaves the scroll as it is. */
+  const holdAnchor = (anchor: { key: string; offset: number }) => {
+    const i = rows.findIndex((row) => row.key === anchor.key);
+    if (i < 0) return;
+    const scroller = scrollerOf(container);
+    for (let pass = 0; pass < 3; pass += 1) {
+      const viewTop = viewTopOf(scroller);
+      const node = kept.get(anchor.key);
+      const top = node && node.el.isConnected ? node.el.getBoundingClientRect().top : container.getBoundingClientRect().top + offsets[i];
+      const delta = top - viewTop - anchor.offset;
+      if (!Number.isFinite(delta) || Math.abs(delta) < 0.5) return;
+      scrollBy(scroller, delta);
+      draw();
+    }
+  };
+
   const onScroll = (event: Event) => {
     if (rows.length <= WHOLE_LIST_ROWS || frame) return;
     const target = event.target;
@@ -201,9 +240,12 @@ export function createListWindow(container: HTMLElement): ListWindow {
 
   return {
     setRows(next) {
+      // the row under the top of the viewport stays there, whatever was added, removed or grew above it
+      const anchor = rows.length > 0 ? anchorNow() : null;
       rows = next;
       if (rows.length > WHOLE_LIST_ROWS) layoutOffsets();
       draw();
+      if (anchor) holdAnchor(anchor);
     },
     clear() {
       rows = [];
