@@ -54,6 +54,10 @@ const STEPS: Step[] = [
   { what: 'letters taken back, by name', search: 'to', category: '', order: 'name' },
   { what: 'a place open with a draft', search: 'o', category: '', order: 'name', before: 'draft', only: 'phone' },
   { what: 'a category, nearest first', search: '', category: 'dining', order: 'nearest' },
+  { what: 'a place saved in another window', search: 'a', category: '', order: 'newest', before: 'save-elsewhere', only: 'web' },
+  { what: 'a place deleted in another window', search: '', category: '', order: 'name', before: 'delete-elsewhere', only: 'web' },
+  { what: 'a search that finds none', search: 'zzq', category: '', order: 'newest', only: 'web' },
+  { what: 'back to everything', search: '', category: '', order: 'newest', only: 'web' },
 ];
 
 /** The list as it is drawn: each element of the list block, and the heights that matter. */
@@ -86,22 +90,27 @@ async function screenOf(page: Page, build: Build): Promise<{ items: string[]; sc
   }, build);
 }
 
-/** Scrolls the list's own scroller (or the page) to this many pixels into the list. */
-async function scrollListTo(page: Page, build: Build, y: number): Promise<void> {
-  await page.evaluate(
+/** Scrolls the list's own scroller (or the page) to this many pixels into the list; true when that is its end. */
+async function scrollListTo(page: Page, build: Build, y: number): Promise<boolean> {
+  // a page behind another one gets its frames throttled, and the window draws on frames
+  await page.bringToFront();
+  const end = await page.evaluate(
     ({ build, y }) => {
       const host = document.getElementById('siteList')!;
       const list = build === 'web' ? host.querySelector<HTMLElement>('.wv-list') || host : host;
       let scroller: HTMLElement | null = list;
       while (scroller && scroller !== document.body && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
       const box = scroller && scroller !== document.body ? scroller : (document.scrollingElement as HTMLElement);
-      const listTop = list.getBoundingClientRect().top - (box === document.scrollingElement ? 0 : box.getBoundingClientRect().top) + box.scrollTop;
+      // the list's start, in the scroller's own coordinates (zero when the list scrolls itself)
+      const listTop = box === list ? 0 : list.getBoundingClientRect().top - (box === document.scrollingElement ? 0 : box.getBoundingClientRect().top + box.clientTop) + box.scrollTop;
       box.scrollTop = listTop + y;
+      return box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
     },
     { build, y },
   );
   // the window draws what came into view on the next frame
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  return end;
 }
 
 /** The list read and drawn, and the counts that came after it in (a reload ends once both are). */
@@ -110,13 +119,20 @@ async function selectedId(page: Page): Promise<string> {
   return page.locator('#fieldId').inputValue();
 }
 
-/** Taps a card as the user would: scrolled down to until it is drawn. */
+/** Chooses a card: scrolled down to until it is drawn, then clicked. */
 async function pick(page: Page, build: Build, id: string): Promise<void> {
   const card = page.locator(`#siteList [data-place-id="${id}"]`);
   for (let y = 0; (await card.count()) === 0 && y < 60_000; y += 600) await scrollListTo(page, build, y);
-  await card.locator('.list-place-detail-meta, .wv-card__name').first().click();
+  await page.bringToFront();
+  // the card's own click, as it is drawn now: a pointer would first scroll it, and the window draw anew
+  await card.locator('.list-place-detail-meta, .wv-card__name').first().dispatchEvent('click');
   await expect(card).toHaveClass(build === 'phone' ? /list-place-detail--active/ : /wv-card--active/);
   await settle(page);
+}
+
+/** Scrolls from the list's start to its end a screen at a time, so the window draws every row once. */
+async function sweep(page: Page, build: Build): Promise<void> {
+  for (let y = 0; y < 80_000; y += 800) if (await scrollListTo(page, build, y)) return;
 }
 
 async function settle(page: Page): Promise<void> {
@@ -218,7 +234,7 @@ for (const { build, use } of BUILDS) {
     test.use(use);
 
     test('every step of searches, categories, orders and a draft', async ({ page, context, problems }) => {
-      test.setTimeout(240_000);
+      test.setTimeout(480_000);
       await preparePage(page, build);
       await page.goto(build === 'phone' ? PHONE : WEB);
       await page.waitForFunction(() => !!window.WayvelMedia);
@@ -259,6 +275,9 @@ for (const { build, use } of BUILDS) {
         // a fresh page picks its own first selection; the one the steps kept is tapped there too
         const picked = await selectedId(page);
         if (picked && picked !== (await selectedId(fresh))) await pick(fresh, build, picked);
+        // rows never drawn stand at an estimate: once both pages drew every row, their heights are all measured
+        await sweep(page, build);
+        await sweep(fresh, build);
         for (const y of [0, 2500]) {
           await scrollListTo(page, build, y);
           await scrollListTo(fresh, build, y);
@@ -272,5 +291,85 @@ for (const { build, use } of BUILDS) {
       }
       expectNoPageErrors(problems);
     });
+  });
+}
+
+/** The card under the top of the list's viewport, and how far below that top it starts. */
+async function topCard(page: Page, build: Build): Promise<{ id: string; offset: number }> {
+  return page.evaluate((build) => {
+    const host = document.getElementById('siteList')!;
+    const list = build === 'web' ? host.querySelector<HTMLElement>('.wv-list') || host : host;
+    let scroller: HTMLElement | null = list;
+    while (scroller && scroller !== document.body && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+    const viewTop = scroller && scroller !== document.body ? scroller.getBoundingClientRect().top + scroller.clientTop : 0;
+    for (const el of Array.from(list.querySelectorAll<HTMLElement>('[data-place-id]'))) {
+      const box = el.getBoundingClientRect();
+      if (box.bottom > viewTop) return { id: el.dataset.placeId || '', offset: Math.round(box.top - viewTop) };
+    }
+    return { id: '', offset: 0 };
+  }, build);
+}
+
+const DEEP = 6000;
+const HOLDS: Array<{ what: string; builds: Build[]; change: (page: Page, build: Build) => Promise<void> }> = [
+  {
+    what: 'counts arriving for cards above and below',
+    builds: ['phone', 'web'],
+    change: async (page) => {
+      // attachments for a third of the places, above the viewport too: their cards grow a line
+      await page.evaluate((rows) => window.__media.put(rows), PLACES.filter((_, i) => i % 3 === 0).map((p) => ({ key: `index:${p.id}`, value: { items: [entry(`m-${p.id}-x`, 'photo', 'x.jpg')] } })));
+      await page.evaluate(() => {
+        const channel = new BroadcastChannel('wayvel-changes');
+        channel.postMessage({ kind: 'places', ids: [], store: 'device', from: 'another-window' });
+        channel.close();
+      });
+      await expect(page.locator('#siteList .list-place-detail-attach, #siteList .wv-attach-badge').first()).toBeAttached();
+    },
+  },
+  {
+    what: 'another place saved at the top of the list',
+    builds: ['phone', 'web'],
+    change: async (page, build) => {
+      await changeElsewhere(page, 'save');
+      await expect(page.locator(build === 'phone' ? '#siteList .list-place-detail' : '#siteList .wv-card').first()).toHaveAttribute('aria-setsize', String(COUNT + 1));
+    },
+  },
+  {
+    what: 'the selection moving to another card in view',
+    builds: ['web'],
+    change: async (page) => {
+      const top = await topCard(page, 'web');
+      const next = page.locator(`#siteList [data-place-id="${top.id}"] ~ .wv-card`).nth(1);
+      await next.locator('.wv-card__name').click();
+      await expect(next).toHaveClass(/wv-card--active/);
+    },
+  },
+];
+
+for (const { build, use } of BUILDS) {
+  test.describe(`a deep scroll holds through a redraw (${build})`, () => {
+    test.use(use);
+    for (const hold of HOLDS.filter((h) => h.builds.includes(build))) {
+      test(hold.what, async ({ page, problems }) => {
+        await preparePage(page, build);
+        await page.goto(build === 'phone' ? PHONE : WEB);
+        await page.waitForFunction(() => !!window.WayvelMedia);
+        await seedPlaces(page, PLACES);
+        await page.reload();
+        await settle(page);
+        await scrollListTo(page, build, DEEP);
+        await settle(page);
+        const before = await topCard(page, build);
+        expect(before.id).not.toBe('');
+        // deep in the list: far from its first cards
+        expect(Number(before.id.slice(1))).toBeGreaterThan(20);
+        await hold.change(page, build);
+        await settle(page);
+        const after = await topCard(page, build);
+        expect(after.id).toBe(before.id);
+        expect(Math.abs(after.offset - before.offset)).toBeLessThanOrEqual(1);
+        expectNoPageErrors(problems);
+      });
+    }
   });
 }
