@@ -1,7 +1,6 @@
-// The web build's card list at 1000 places: first paint after a reload, and one search keystroke.
-import { alternate, report, seedPlaces } from './lib.mjs';
+// The web build's card list at 1000 and 10,000 places: first paint after a reload, and one search keystroke.
+import { alternate, PLACE_SIZES, report, seedAttachments, seedPlaces } from './lib.mjs';
 
-const PLACES = 1000;
 const WEB = '/RELEASE/Tandrel-wayvel/public/';
 
 /** The baseline's read, and its card: the kit's elements, texts and icons, cloned from one template per category. */
@@ -17,7 +16,7 @@ async function installBaseline(page) {
       protos[kit] = tpl.content.firstChild;
     }
     const labels = window.WAYVEL.categories;
-    // Resolves two frames after the host's cards are replaced. A mutation observer sees the
+    // Resolves two frames after the host's cards are redrawn. A mutation observer sees the
     // redraw the moment it happens, where polling once a frame would add up to a frame to the subject.
     window.__benchRedrawn = (host) => new Promise((resolve) => {
       const observer = new MutationObserver(() => {
@@ -25,7 +24,8 @@ async function installBaseline(page) {
         observer.disconnect();
         requestAnimationFrame(() => requestAnimationFrame(resolve));
       });
-      observer.observe(host, { childList: true });
+      // the card list keeps its list block and its unchanged cards: a redraw may only move, add or mark cards
+      observer.observe(host, { childList: true, subtree: true, attributes: true });
     });
     // the baseline's read: one read-only getAll of every row
     window.__benchReadAll = () => new Promise((resolve, reject) => {
@@ -58,6 +58,11 @@ async function installBaseline(page) {
 }
 
 export async function benchCards(browser, origin) {
+  for (const places of PLACE_SIZES) await benchCardsAt(browser, origin, places);
+}
+
+async function benchCardsAt(browser, origin, PLACES) {
+  const size = PLACES.toLocaleString('en');
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   // the web build keeps its places on the server unless standalone mode is stored
   await context.addInitScript(() => localStorage.setItem('wayvel:app-mode', 'standalone'));
@@ -66,8 +71,10 @@ export async function benchCards(browser, origin) {
   const page = await context.newPage();
   await page.goto(`${origin}${WEB}`);
   await seedPlaces(page, PLACES);
+  if (PLACES >= 10_000) await seedAttachments(page, PLACES, 3);
   await page.reload();
-  await page.waitForFunction((n) => document.querySelectorAll('#siteList .wv-card').length === n, PLACES);
+  // a long list keeps only the cards near its viewport on the page; each says how many there are
+  await page.waitForFunction((n) => document.querySelector('#siteList .wv-card')?.getAttribute('aria-setsize') === String(n), PLACES, { timeout: 120_000 });
   await installBaseline(page);
 
   const paint = () => page.evaluate(() => new Promise((resolve) => {
@@ -77,19 +84,24 @@ export async function benchCards(browser, origin) {
     window.__bench.reloadSites();
   }));
 
+  // one getAll, then the cards that fill one screen of the list
   const paintBaseline = () => page.evaluate(() => new Promise((resolve, reject) => {
     const t0 = performance.now();
     window.__benchReadAll().then((rows) => {
+      const host = document.getElementById('siteList');
       const list = document.createElement('div');
       list.className = 'wv-list';
-      for (const r of rows) list.append(window.__benchKitCard(r));
-      document.getElementById('siteList').replaceChildren(list);
+      host.replaceChildren(list);
+      for (const r of rows) {
+        list.append(window.__benchKitCard(r));
+        if (list.offsetHeight > host.clientHeight) break;
+      }
       requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
     }, reject);
   }));
 
   for (let i = 0; i < 3; i += 1) { await paint(); await paintBaseline(); }
-  report('Card list paint, 1000 places (reloadSites -> painted cards)', await alternate(15, paint, paintBaseline), 1.3);
+  report(`Card list paint, ${size} places${PLACES >= 10_000 ? ' and 30,000 attachments' : ''} (reloadSites -> painted cards, vs getAll + one screen of cards)`, await alternate(PLACES > 1000 ? 7 : 15, paint, paintBaseline), 1.3);
   await page.evaluate(() => window.__bench.reloadSites());
 
   let flip = false;
@@ -115,6 +127,6 @@ export async function benchCards(browser, origin) {
   })), flip ? 'tokyo' : 'osaka');
 
   for (let i = 0; i < 3; i += 1) { await keystroke(); await keystrokeBaseline(); }
-  report('Card list search keystroke, 1000 places (filter + redraw)', await alternate(15, keystroke, keystrokeBaseline), 1.2);
+  report(`Card list search keystroke, ${size} places (filter + redraw, vs every hit drawn from scratch)`, await alternate(PLACES > 1000 ? 9 : 15, keystroke, keystrokeBaseline), 0.25);
   await context.close();
 }

@@ -1,5 +1,5 @@
 // The phone feed at 1000 and 10,000 places: first paint after a reload, and one search keystroke.
-import { alternate, report, seedPlaces } from './lib.mjs';
+import { alternate, report, seedAttachments, seedPlaces } from './lib.mjs';
 
 export async function benchFeed(browser, origin) {
   for (const places of [1000, 10_000]) await benchFeedAt(browser, origin, places);
@@ -11,6 +11,8 @@ async function benchFeedAt(browser, origin, PLACES) {
   const page = await context.newPage();
   await page.goto(`${origin}/phone/`);
   await seedPlaces(page, PLACES);
+  // three attachments a place at the traveller's size: 30,000 counts to read
+  if (PLACES >= 10_000) await seedAttachments(page, PLACES, 3);
   await page.reload();
   // a long feed keeps only the cards near its viewport on the page; each says how many there are
   await page.waitForFunction((n) => document.querySelector('#siteList .list-place-detail')?.getAttribute('aria-setsize') === String(n), PLACES, { timeout: 120_000 });
@@ -72,7 +74,7 @@ async function benchFeedAt(browser, origin, PLACES) {
     };
   });
   for (let i = 0; i < 3; i += 1) { await paint(); await paintBaseline(); }
-  report(`Feed paint, ${size} places (reloadSites -> painted feed, vs getAll + one screen of cards)`, await alternate(PLACES > 1000 ? 7 : 15, paint, paintBaseline), 1.3);
+  report(`Feed paint, ${size} places${PLACES >= 10_000 ? ' and 30,000 attachments' : ''} (reloadSites -> painted feed, vs getAll + one screen of cards)`, await alternate(PLACES > 1000 ? 7 : 15, paint, paintBaseline), 1.3);
   await window_reset(page);
 
   let flip = false;

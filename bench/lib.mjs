@@ -149,3 +149,31 @@ export async function seedPlaces(page, count) {
     };
   }), count);
 }
+
+/**
+ * Writes `perPlace` attachment index entries for each of the first `count` seeded places into
+ * the media database as the app keeps it (the page must have loaded the media library once).
+ */
+export async function seedAttachments(page, count, perPlace) {
+  await page.waitForFunction(() => !!window.WayvelMedia);
+  await page.evaluate(({ count, perPlace }) => new Promise((resolve, reject) => {
+    const open = indexedDB.open('wayvel-media-v2');
+    open.onupgradeneeded = () => {
+      if (!open.result.objectStoreNames.contains('media')) open.result.createObjectStore('media');
+    };
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('media', 'readwrite');
+      const store = tx.objectStore('media');
+      const types = ['photo', 'doc', 'video'];
+      const names = ['a.jpg', 'plan.pdf', 'gate.mp4'];
+      for (let i = 0; i < count; i += 1) {
+        const items = [];
+        for (let k = 0; k < perPlace; k += 1) items.push({ id: `m-${i}-${k}`, type: types[k % 3], name: names[k % 3], created_at: '2026-12-01T00:00:00.000Z' });
+        store.put({ items }, `index:place-${i}`);
+      }
+      tx.oncomplete = () => { open.result.close(); resolve(); };
+      tx.onerror = () => reject(tx.error);
+    };
+  }), { count, perPlace });
+}

@@ -14,7 +14,7 @@ import { findPosition } from './services/position-fix';
 import { places } from './services/places';
 import { authRefusal, hasPendingFor } from './services/outbox';
 import { askToKeepData } from './services/storage';
-import { countsFor } from './services/counts';
+import { fillCounts } from './services/counts';
 import { reverseLookup } from './services/geocoder';
 import { keepLastFix, keepLastPlace, keptLastFix, keptLastPlace } from './services/kept-positions';
 import { chooseStartView } from './rules/start-view';
@@ -172,24 +172,35 @@ function discardChanges(): void {
 let loads = 0;
 let newestLoad: { id: number; done: Promise<void> } | null = null;
 
-/** Reads the list of the mode in force; the pieces redraw from the new state. */
+/** The mode whose counts the state holds: another mode's counts are never shown for its places. */
+let countsMode = '';
+
+/**
+ * Reads the list of the mode in force; the pieces redraw from the new state. The list is drawn as
+ * soon as the places are read, and each card's attachment line fills in when the counts come (until
+ * then a card shows the count it had, or none); the promise ends when both are in.
+ */
 export function reload(): Promise<void> {
   const id = ++loads;
+  const current = () => !newestLoad || newestLoad.id === id;
   const done = (async () => {
     const standalone = isStandalone();
+    const mode = getMode();
     const next = await places().list();
-    // the counts come with the list, so the list is drawn once, with them
-    const counts = await countsFor(next);
-    if (newestLoad && newestLoad.id !== id) return;
+    if (!current()) return;
     const vanished = checkNotebook(standalone, next.length);
     if (standalone) appState.set('offlineCopyAt', null);
-    appState.set('counts', counts);
+    if (countsMode !== mode) {
+      countsMode = mode;
+      appState.set('counts', new Map());
+    }
     appState.set('vanished', vanished);
     appState.set('places', Object.freeze(next.slice()));
     appState.set('listRead', true);
     // a notebook the browser removed is said at every reload, and its notice stays in view
     if (vanished) setStatus(VANISHED_MESSAGE, 'err');
     else if (standalone && isNativeApp() && next.length === 0) scrollToEditPanel();
+    await fillCounts(next, current);
   })();
   newestLoad = { id, done };
   const newer = (): Promise<void> | null => (newestLoad && newestLoad.id !== id ? newestLoad.done : null);

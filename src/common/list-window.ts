@@ -39,26 +39,38 @@ function scrollerOf(el: HTMLElement): HTMLElement | null {
   return null;
 }
 
+/** Where the container's rows start, in viewport coordinates: a container that scrolls itself moves its rows, not its box. */
+function rowsTop(container: HTMLElement, scroller: HTMLElement | null): number {
+  const top = container.getBoundingClientRect().top;
+  return scroller === container ? top + container.clientTop - container.scrollTop : top;
+}
+
 function spacer(): HTMLElement {
   const el = document.createElement('div');
   el.className = 'list-window-spacer';
   el.setAttribute('aria-hidden', 'true');
+  // in a flex column of bounded height an empty box would shrink to nothing
+  el.style.flex = 'none';
   return el;
 }
 
 export function createListWindow(container: HTMLElement): ListWindow {
   let rows: readonly WindowRow[] = [];
   const kept = new Map<string, { el: HTMLElement; data: unknown; sig: string }>();
-  const steps = new Map<string, number>();
+  /** Each drawn row's measured step, with the shape it had then: a row can change shape (a count comes). */
+  const steps = new Map<string, { step: number; shape: string }>();
   const shapes = new Map<string, { sum: number; n: number }>();
   let offsets = new Float64Array(1);
   const top = spacer();
   const bottom = spacer();
   let frame = 0;
+  const keyOf = new WeakMap<HTMLElement, string>();
+  // the window holds its own anchor row; the browser's would move the scroll a second time
+  container.style.overflowAnchor = 'none';
 
   const stepOf = (row: WindowRow): number => {
     const known = steps.get(row.key);
-    if (known !== undefined) return known;
+    if (known !== undefined && known.shape === row.shape) return known.step;
     const shape = shapes.get(row.shape);
     if (shape) return shape.sum / shape.n;
     let sum = 0;
@@ -80,6 +92,7 @@ export function createListWindow(container: HTMLElement): ListWindow {
     const old = kept.get(row.key);
     if (old && old.data === row.data && old.sig === sig) return old.el;
     const el = row.build();
+    keyOf.set(el, row.key);
     kept.delete(row.key);
     kept.set(row.key, { el, data: row.data, sig });
     if (kept.size > KEPT_NODES) {
@@ -109,12 +122,12 @@ export function createListWindow(container: HTMLElement): ListWindow {
     let height = window.innerHeight;
     if (scroller) {
       const r = scroller.getBoundingClientRect();
-      viewTop = r.top;
+      viewTop = r.top + scroller.clientTop;
       height = scroller.clientHeight;
     }
     // a hidden list still gets a screenful, so it shows at once when it is shown
     if (box.height === 0 && box.top === 0 && height === 0) height = window.innerHeight;
-    const from = viewTop - box.top;
+    const from = viewTop - rowsTop(container, scroller);
     const over = Math.max(height, 400);
     return [from - over, from + height + over];
   };
@@ -127,13 +140,20 @@ export function createListWindow(container: HTMLElement): ListWindow {
       const step = next ? next[1].offsetTop - el.offsetTop : el.offsetHeight + gap;
       if (!(step > 0)) continue;
       const before = steps.get(row.key);
-      if (before !== undefined && Math.abs(before - step) < 0.5) continue;
-      steps.set(row.key, step);
+      if (before !== undefined && before.shape === row.shape && Math.abs(before.step - step) < 0.5) continue;
+      if (before !== undefined) {
+        // the row leaves the average of the shape it had
+        const old = shapes.get(before.shape);
+        if (old) {
+          old.sum -= before.step;
+          old.n -= 1;
+          if (old.n <= 0) shapes.delete(before.shape);
+        }
+      }
+      steps.set(row.key, { step, shape: row.shape });
       const shape = shapes.get(row.shape) || { sum: 0, n: 0 };
-      if (before === undefined) {
-        shape.sum += step;
-        shape.n += 1;
-      } else shape.sum += step - before;
+      shape.sum += step;
+      shape.n += 1;
       shapes.set(row.shape, shape);
       changed = true;
     }
@@ -184,13 +204,61 @@ export function createListWindow(container: HTMLElement): ListWindow {
     else drawNear();
   };
 
+  const viewTopOf = (scroller: HTMLElement | null): number => (scroller ? scroller.getBoundingClientRect().top + scroller.clientTop : 0);
+
+  const scrollBy = (scroller: HTMLElement | null, delta: number) => {
+    if (scroller) scroller.scrollTop += delta;
+    else window.scrollTo({ top: window.scrollY + delta });
+  };
+
+  /** The row at the top of the viewport and how far below that top it starts; none while the list's start is in view. */
+  const anchorNow = (): { key: string; offset: number } | null => {
+    const scroller = scrollerOf(container);
+    const viewTop = viewTopOf(scroller);
+    if (rowsTop(container, scroller) >= viewTop) return null;
+    for (const child of Array.from(container.children) as HTMLElement[]) {
+      const key = keyOf.get(child);
+      if (key === undefined) continue;
+      const box = child.getBoundingClientRect();
+      if (box.bottom <= viewTop) continue;
+      // a row below the viewport (it was scrolled past the drawn stretch) holds nothing in view
+      const viewHeight = scroller ? scroller.clientHeight : window.innerHeight;
+      return box.top < viewTop + viewHeight ? { key, offset: box.top - viewTop } : null;
+    }
+    return null;
+  };
+
+  /** Scrolls so the anchor row starts where it started before the drawing; a row that is gone leaves the scroll as it is. */
+  const holdAnchor = (anchor: { key: string; offset: number }) => {
+    const i = rows.findIndex((row) => row.key === anchor.key);
+    if (i < 0) return;
+    const scroller = scrollerOf(container);
+    const shift = () => {
+      const node = kept.get(anchor.key);
+      const top = node && node.el.isConnected ? node.el.getBoundingClientRect().top : rowsTop(container, scroller) + offsets[i];
+      return top - viewTopOf(scroller) - anchor.offset;
+    };
+    // each scroll may draw and measure rows above the anchor, which moves it again: a few rounds settle it
+    for (let pass = 0; pass < 5; pass += 1) {
+      const delta = shift();
+      if (!Number.isFinite(delta) || Math.abs(delta) < 0.5) return;
+      scrollBy(scroller, delta);
+      draw();
+    }
+    const rest = shift();
+    if (Number.isFinite(rest) && Math.abs(rest) >= 0.5) scrollBy(scroller, rest);
+  };
+
   const onScroll = (event: Event) => {
     if (rows.length <= WHOLE_LIST_ROWS || frame) return;
     const target = event.target;
     if (target instanceof Node && target !== document && !(target as Node).contains(container)) return;
     frame = requestAnimationFrame(() => {
       frame = 0;
+      // rows measured anew above the viewport must not push what the user looks at
+      const anchor = anchorNow();
       draw();
+      if (anchor) holdAnchor(anchor);
     });
   };
   document.addEventListener('scroll', onScroll, { capture: true, passive: true });
@@ -201,9 +269,12 @@ export function createListWindow(container: HTMLElement): ListWindow {
 
   return {
     setRows(next) {
+      // the row under the top of the viewport stays there, whatever was added, removed or grew above it
+      const anchor = rows.length > 0 ? anchorNow() : null;
       rows = next;
       if (rows.length > WHOLE_LIST_ROWS) layoutOffsets();
       draw();
+      if (anchor) holdAnchor(anchor);
     },
     clear() {
       rows = [];
@@ -216,8 +287,7 @@ export function createListWindow(container: HTMLElement): ListWindow {
       if (found && found.el.isConnected) return found.el;
       const scroller = scrollerOf(container);
       if (scroller) {
-        const shift = container.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-        scroller.scrollTop += shift + offsets[i];
+        scroller.scrollTop += rowsTop(container, scroller) - viewTopOf(scroller) + offsets[i];
       } else {
         window.scrollTo({ top: window.scrollY + container.getBoundingClientRect().top + offsets[i] });
       }

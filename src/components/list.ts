@@ -48,6 +48,11 @@ function cardSig(vm: PlaceViewModel): string {
   return [vm.name, vm.category, vm.categoryLabel, vm.addressShort, vm.distanceLabel, vm.awayLabel, counts].map((v) => (v === undefined || v === null ? '' : String(v))).join('\n');
 }
 
+function hasBadges(vm: PlaceViewModel): boolean {
+  const a = vm.attachments;
+  return !!a && (a.photo > 0 || a.video > 0 || a.doc > 0 || a.ticket > 0);
+}
+
 function cardRows(places: readonly PlaceViewModel[], activeId: string): WindowRow[] {
   const total = String(places.length);
   const seen = new Map<string, number>();
@@ -59,7 +64,8 @@ function cardRows(places: readonly PlaceViewModel[], activeId: string): WindowRo
     const position = String(i + 1);
     return {
       key: n ? `${id}#${n}` : id,
-      shape: `card:${vm.addressShort ? 1 : 0}${vm.distanceLabel || vm.awayLabel ? 1 : 0}`,
+      // what decides a card's height: its badge's words (they may wrap), an address, the foot row
+      shape: `card:${vm.categoryLabel}|${vm.addressShort ? 1 : 0}${vm.awayLabel ? 1 : 0}${vm.distanceLabel || vm.awayLabel || hasBadges(vm) ? 1 : 0}`,
       // a card drawn with another icon set (or none) is drawn again
       data: window.WvIcons,
       sig: () => cardSig(vm),

@@ -16,10 +16,34 @@ export async function countsFor(list: readonly Place[]): Promise<Map<string, Att
   }
 }
 
+// One place's count written after a batch began to read is newer than that batch's answer for it.
+let writes = 0;
+const writtenAt = new Map<string, number>();
+
+/**
+ * Reads the counts of these places and writes them, unless `current()` says a newer reading took
+ * over meanwhile: the list is drawn before the counts come, and a late answer of an older reading
+ * must never overwrite a newer one.
+ */
+export async function fillCounts(list: readonly Place[], current: () => boolean): Promise<void> {
+  const since = writes;
+  const read = await countsFor(list);
+  if (!current()) return;
+  const now = appState.get('counts');
+  for (const [id, at] of writtenAt) {
+    if (at <= since) continue;
+    const kept = now.get(id);
+    if (kept) read.set(id, kept);
+  }
+  appState.set('counts', read);
+}
+
 /** One place's attachments changed (an add, a delete). */
 export async function refreshCountFor(id: string): Promise<void> {
   const site = appState.get('places').find((s) => s.id === id);
   if (!site || !window.WayvelMedia) return;
   const summary = await attachments().countFor(site);
+  writes += 1;
+  writtenAt.set(id, writes);
   appState.update('counts', (counts) => new Map(counts).set(id, summary));
 }

@@ -159,7 +159,8 @@ function viewModelOf(site: Place, away: AwayText = null): PlaceViewModel {
 
 function cardShape(site: Place, line: string): string {
   const notes = String(site.notes || '');
-  return `card:${site.address ? 1 : 0}${Math.min(4, Math.ceil(notes.length / 36))}${line ? 1 : 0}`;
+  // the category's words share the head line with the name: a long one may wrap
+  return `card:${catLabel(site.category)}|${site.address ? 1 : 0}${Math.min(4, Math.ceil(notes.length / 36))}${line ? 1 : 0}`;
 }
 
 /**
