@@ -103,6 +103,30 @@ export const BLOCKED_WAIT_MS = 6000;
 /** Opens of this page that other windows block now, by database. */
 const blockedOpens = new Map<string, number>();
 
+/**
+ * Opens of this page still pending that were asked for before any open of theirs was blocked:
+ * queued behind the blocked one, they get no event of their own, so they start their wait when it
+ * is blocked.
+ */
+const unwatched = new Map<string, Set<() => void>>();
+
+function watchPending(name: string, start: () => void): () => void {
+  let set = unwatched.get(name);
+  if (!set) unwatched.set(name, (set = new Set()));
+  set.add(start);
+  return () => {
+    set.delete(start);
+    if (set.size === 0 && unwatched.get(name) === set) unwatched.delete(name);
+  };
+}
+
+function othersBlocked(name: string): void {
+  const set = unwatched.get(name);
+  if (!set) return;
+  unwatched.delete(name);
+  for (const start of set) start();
+}
+
 function countBlocked(name: string, change: 1 | -1): void {
   const next = (blockedOpens.get(name) ?? 0) + change;
   if (next > 0) blockedOpens.set(name, next);
@@ -148,16 +172,26 @@ export function openDatabase(
         reject(new Error(BLOCKED_MESSAGE));
       }, blockedWaitMs);
     };
-    // queued behind an open of ours that waits for other windows: this one waits for them too
+    // queued behind an open of ours that waits for other windows: this one waits for them too,
+    // from now, or from when that open is blocked
+    let unwatch = () => {};
     if (blockedOpens.has(name)) waitForOthers();
-    request.onupgradeneeded = (event) => {
+    else
+      unwatch = watchPending(name, () => {
+        if (!gaveUp && waiting === null) waitForOthers();
+      });
+    const settled = () => {
+      unwatch();
       stopWaiting();
+    };
+    request.onupgradeneeded = (event) => {
+      settled();
       upgradedFrom = event.oldVersion;
       const tx = request.transaction;
       if (tx) upgrade(request.result, event.oldVersion, tx);
     };
     request.onsuccess = () => {
-      stopWaiting();
+      settled();
       const db = request.result;
       // A newer tab upgrading the database must not be blocked by us.
       db.onversionchange = () => db.close();
@@ -170,7 +204,7 @@ export function openDatabase(
       if (upgradedFrom > 0) announceUpgrade();
     };
     request.onerror = () => {
-      stopWaiting();
+      settled();
       if (gaveUp) return;
       const error = request.error;
       if (error && error.name === 'VersionError') {
@@ -186,7 +220,9 @@ export function openDatabase(
       if (gaveUp) return;
       if (!blocked) countBlocked(name, 1);
       blocked = true;
+      unwatch();
       waitForOthers();
+      othersBlocked(name);
     };
   });
 }
