@@ -20,6 +20,15 @@ function watchLibraries(page: Page): string[] {
   return asked;
 }
 
+/** Waits until the offline worker answers this page's requests. */
+async function workerInCharge(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+  });
+}
+
 async function globalsLoaded(page: Page): Promise<{ zip: boolean; exif: boolean }> {
   return page.evaluate(() => ({ zip: 'WayvelZip' in window, exif: 'WayvelExif' in window }));
 }
@@ -78,11 +87,7 @@ test('after one online visit that never used them, the libraries load offline fr
   const asked = watchLibraries(page);
   await page.goto(WEB);
   await seedPlaces(page, [HOTEL]);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-  });
+  await workerInCharge(page);
   expect(asked).toEqual([]);
   const jpeg = await canvasJpeg(page);
 
@@ -105,11 +110,7 @@ test.describe('a page in Japanese', () => {
   test('after one online visit it shows its Japanese texts offline, from the worker', async ({ page, context, problems }) => {
     await storeMode(page, 'standalone');
     await page.goto(WEB);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (navigator.serviceWorker.controller) return;
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-    });
+    await workerInCharge(page);
     const fromWorker: string[] = [];
     page.on('response', (r) => {
       if (new URL(r.url()).pathname.endsWith('/wayvel-ja.js') && r.fromServiceWorker() && r.ok()) fromWorker.push(r.url());
@@ -199,11 +200,7 @@ test.describe('Backup & storage is loaded the first time it is opened', () => {
     await storeMode(page, 'standalone');
     await page.goto(WEB);
     await seedPlaces(page, [HOTEL]);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (navigator.serviceWorker.controller) return;
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-    });
+    await workerInCharge(page);
     const fromWorker: string[] = [];
     page.on('response', (r) => {
       if (new URL(r.url()).pathname.endsWith('/wayvel-settings.js') && r.fromServiceWorker() && r.ok()) fromWorker.push('wayvel-settings.js');

@@ -84,14 +84,19 @@ test.describe('many places', () => {
     { id: 'far', name: 'Far', lat: 35.2, lng: 139.2 },
   ];
 
+  /** The overview of the station's exits and the far place: one group and one pin at first. */
+  async function openStation(page: Page): Promise<void> {
+    await storeMode(page, 'standalone');
+    await page.goto(WEB);
+    await seedPlaces(page, station);
+    await page.reload();
+    await openOverview(page);
+    await expect.poll(() => marksOnMap(page)).toEqual(['group 5', 'pin Far']);
+  }
+
   for (const how of ['tap', 'keyboard'] as const) {
     test(`a group ${how === 'tap' ? 'tap' : 'chosen with Enter'} zooms in until its places part into their own pins`, async ({ page, problems }) => {
-      await storeMode(page, 'standalone');
-      await page.goto(WEB);
-      await seedPlaces(page, station);
-      await page.reload();
-      await openOverview(page);
-      await expect.poll(() => marksOnMap(page)).toEqual(['group 5', 'pin Far']);
+      await openStation(page);
       await partEveryGroup(page, how);
       await expect.poll(() => marksOnMap(page)).toEqual(['pin Exit 0', 'pin Exit 1', 'pin Exit 2', 'pin Exit 3', 'pin Exit 4']);
       expectNoPageErrors(problems);
@@ -99,12 +104,7 @@ test.describe('many places', () => {
   }
 
   test('a parted pin opens its place and its popup; panning away and back shows what a redraw shows', async ({ page, problems }) => {
-    await storeMode(page, 'standalone');
-    await page.goto(WEB);
-    await seedPlaces(page, station);
-    await page.reload();
-    await openOverview(page);
-    await expect.poll(() => marksOnMap(page)).toEqual(['group 5', 'pin Far']);
+    await openStation(page);
     await partEveryGroup(page, 'tap');
     await page.locator('#overviewMap .leaflet-marker-icon[title="Exit 3"]').click();
     await expect(page.locator('#viewList')).toBeVisible();
