@@ -54,10 +54,10 @@ const STEPS: Step[] = [
   { what: 'letters taken back, by name', search: 'to', category: '', order: 'name' },
   { what: 'a place open with a draft', search: 'o', category: '', order: 'name', before: 'draft', only: 'phone' },
   { what: 'a category, nearest first', search: '', category: 'dining', order: 'nearest' },
-  { what: 'a place saved in another window', search: 'a', category: '', order: 'newest', before: 'save-elsewhere', only: 'web' },
-  { what: 'a place deleted in another window', search: '', category: '', order: 'name', before: 'delete-elsewhere', only: 'web' },
-  { what: 'a search that finds none', search: 'zzq', category: '', order: 'newest', only: 'web' },
-  { what: 'back to everything', search: '', category: '', order: 'newest', only: 'web' },
+  { what: 'a place saved in another window', search: 'a', category: '', order: 'newest', before: 'save-elsewhere' },
+  { what: 'a place deleted in another window', search: '', category: '', order: 'name', before: 'delete-elsewhere' },
+  { what: 'a search that finds none', search: 'zzq', category: '', order: 'newest' },
+  { what: 'back to everything', search: '', category: '', order: 'newest' },
 ];
 
 /** The list as it is drawn: each element of the list block, and the heights that matter. */
@@ -119,15 +119,20 @@ async function selectedId(page: Page): Promise<string> {
   return page.locator('#fieldId').inputValue();
 }
 
-/** Chooses a card: scrolled down to until it is drawn, then clicked. */
-async function pick(page: Page, build: Build, id: string): Promise<void> {
+/**
+ * Chooses a card: scrolled down to until it is drawn, then clicked. False when the list does not
+ * show it (a search that hides the place the editor holds): there is nothing to tap.
+ */
+async function pick(page: Page, build: Build, id: string): Promise<boolean> {
   const card = page.locator(`#siteList [data-place-id="${id}"]`);
-  for (let y = 0; (await card.count()) === 0 && y < 60_000; y += 600) await scrollListTo(page, build, y);
+  for (let y = 0; (await card.count()) === 0; y += 600) if (await scrollListTo(page, build, y)) break;
+  if ((await card.count()) === 0) return false;
   await page.bringToFront();
   // the card's own click, as it is drawn now: a pointer would first scroll it, and the window draw anew
   await card.locator('.list-place-detail-meta, .wv-card__name').first().dispatchEvent('click');
   await expect(card).toHaveClass(build === 'phone' ? /list-place-detail--active/ : /wv-card--active/);
   await settle(page);
+  return true;
 }
 
 /** Scrolls from the list's start to its end a screen at a time, so the window draws every row once. */
@@ -274,7 +279,10 @@ for (const { build, use } of BUILDS) {
         const fresh = await freshPage(context, build, step);
         // a fresh page picks its own first selection; the one the steps kept is tapped there too
         const picked = await selectedId(page);
-        if (picked && picked !== (await selectedId(fresh))) await pick(fresh, build, picked);
+        // a place the editor holds while the search hides it has no card on either page
+        if (picked && picked !== (await selectedId(fresh)) && !(await pick(fresh, build, picked))) {
+          expect(await page.locator(`#siteList [data-place-id="${picked}"]`).count(), `${step.what}: ${picked} hidden`).toBe(0);
+        }
         // rows never drawn stand at an estimate: once both pages drew every row, their heights are all measured
         await sweep(page, build);
         await sweep(fresh, build);
