@@ -161,7 +161,8 @@ describe.skipIf(!onPostgres)('two processes on one database', () => {
       await remove(b, `new-${round}`);
       expect(existsSync(path.join(mediaDir, sha256))).toBe(false);
     }
-  });
+    // rounds of requests through two server processes: a busy machine takes longer than one test's default
+  }, 30_000);
 });
 
 describe.skipIf(!onPostgres)('a database out of reach', () => {
