@@ -108,6 +108,7 @@ export const FIRST_USE_MODULES = [
   { name: 'wayvel-settings', entry: 'src/app/first-use/settings.ts' },
   { name: 'wayvel-viewer', entry: 'src/app/first-use/viewer.ts' },
   { name: 'wayvel-conflict', entry: 'src/app/first-use/conflict.ts' },
+  { name: 'wayvel-overview', entry: 'src/app/first-use/overview.ts' },
 ];
 
 /** The controller's entry: the build adds the publication of the shared modules to it. */

@@ -1,4 +1,4 @@
-import type { WayvelConflictKit, WayvelExifApi, WayvelSettingsKit, WayvelViewerKit, WayvelZipApi } from '../types/globals';
+import type { WayvelConflictKit, WayvelExifApi, WayvelOverviewKit, WayvelSettingsKit, WayvelViewerKit, WayvelZipApi } from '../types/globals';
 import { t } from '../common/i18n';
 
 /**
@@ -37,7 +37,7 @@ function loadScript(file: string): Promise<void> {
   return done;
 }
 
-type OnDemand = 'WayvelZip' | 'WayvelExif' | 'WayvelSettingsKit' | 'WayvelViewerKit' | 'WayvelConflictKit';
+type OnDemand = 'WayvelZip' | 'WayvelExif' | 'WayvelSettingsKit' | 'WayvelViewerKit' | 'WayvelConflictKit' | 'WayvelOverviewKit';
 
 async function loadGlobal<K extends OnDemand>(file: string, name: K): Promise<NonNullable<Window[K]>> {
   const ready = window[name];
@@ -71,4 +71,9 @@ export function viewerKit(): Promise<WayvelViewerKit> {
 /** The changed-elsewhere question, loaded the first time a save meets it. */
 export function conflictKit(): Promise<WayvelConflictKit> {
   return loadGlobal('wayvel-conflict.js', 'WayvelConflictKit');
+}
+
+/** The overview map with its pin groups, loaded the first time the overview is shown. */
+export function overviewKit(): Promise<WayvelOverviewKit> {
+  return loadGlobal('wayvel-overview.js', 'WayvelOverviewKit');
 }

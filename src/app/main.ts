@@ -17,7 +17,6 @@ import { createLookup } from './ui/lookup';
 import { createMapLinks } from './ui/map-links';
 import { createMeetHere } from './ui/meet-here';
 import { createModeSwitch } from './ui/mode-switch';
-import { createOverview } from './ui/overview';
 import { createQuickAccess } from './ui/quick-access';
 import { createTemplates } from './ui/templates';
 import { createUpdateBanner } from './ui/update-banner';
@@ -25,7 +24,7 @@ import { createViews } from './ui/views';
 import { createTabSync } from './tab-sync';
 import { createSyncStatus } from './ui/sync-status';
 import { createSyncRounds } from './ui/sync-rounds';
-import { conflictKit, settingsKit, viewerKit } from './lazy-scripts';
+import { conflictKit, overviewKit, settingsKit, viewerKit } from './lazy-scripts';
 import { errorMessage, setStatus } from './status';
 import { t } from '../common/i18n';
 import { takeTokenFromAddress } from './services/server-access';
@@ -124,6 +123,29 @@ function createViewerOpener(state: Store): Piece {
   };
 }
 
+/**
+ * The overview map: made the first time the overview is shown. Until then there is no map for
+ * the places, a focus or a view to act on; once made, the piece follows every later showing itself.
+ */
+function createOverviewOpener(state: Store): Piece {
+  const overview = firstUse(async () => (await overviewKit()).create(state, actions));
+  let first = true;
+  const stop = state.on('show-view', (e) => {
+    if (e.name !== 'overview' || overview.made()) return;
+    overview.use((made) => {
+      if (!first) return;
+      first = false;
+      made.showNow();
+    });
+  });
+  return {
+    destroy() {
+      stop();
+      overview.destroy();
+    },
+  };
+}
+
 /** The question a save asks when its place changed or went elsewhere. */
 function createConflictOpener(state: Store): Piece {
   const dialog = firstUse(async () => (await conflictKit()).create(actions));
@@ -170,7 +192,7 @@ export function start(): void {
     createAttachments(state),
     createViewerOpener(state),
     createSettingsOpener(state),
-    createOverview(state, actions),
+    createOverviewOpener(state),
     createEditMap(state, actions),
     createConflictOpener(state),
     createTabSync(state, actions),

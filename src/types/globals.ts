@@ -228,6 +228,8 @@ export type WayvelSettingsKit = typeof import('../app/first-use/settings').setti
 export type WayvelViewerKit = typeof import('../app/first-use/viewer').viewerKit;
 /** The changed-elsewhere question, loaded the first time it is asked (`wayvel-conflict.js`). */
 export type WayvelConflictKit = typeof import('../app/first-use/conflict').conflictKit;
+/** The overview map, loaded the first time it is shown (`wayvel-overview.js`). */
+export type WayvelOverviewKit = typeof import('../app/first-use/overview').overviewKit;
 
 declare global {
   interface Window {
@@ -244,6 +246,7 @@ declare global {
     WayvelSettingsKit?: WayvelSettingsKit;
     WayvelViewerKit?: WayvelViewerKit;
     WayvelConflictKit?: WayvelConflictKit;
+    WayvelOverviewKit?: WayvelOverviewKit;
     /** The controller's modules that the first-use scripts share, by their path in the source. */
     WayvelShared?: Readonly<Record<string, unknown>>;
     /** The Japanese catalogue, published by `wayvel-ja.js` before every other module on a Japanese page. */

@@ -228,7 +228,7 @@ test.describe('Backup & storage is loaded the first time it is opened', () => {
   });
 });
 
-const FEATURES = ['wayvel-settings.js', 'wayvel-viewer.js', 'wayvel-conflict.js'];
+const FEATURES = ['wayvel-settings.js', 'wayvel-viewer.js', 'wayvel-conflict.js', 'wayvel-overview.js'];
 
 test('no feature script loads at start, in either build, with a place open in the editor', async ({ page, problems }) => {
   const asked = FEATURES.map((file) => [file, watchFeature(page, file)] as const);
@@ -241,8 +241,54 @@ test('no feature script loads at start, in either build, with a place open in th
     await page.waitForLoadState('networkidle');
   }
   expect(asked.filter(([, urls]) => urls.length > 0).map(([file]) => file)).toEqual([]);
-  expect(await page.evaluate(() => ['WayvelSettingsKit', 'WayvelViewerKit', 'WayvelConflictKit'].filter((g) => g in window))).toEqual([]);
+  expect(await page.evaluate(() => ['WayvelSettingsKit', 'WayvelViewerKit', 'WayvelConflictKit', 'WayvelOverviewKit'].filter((g) => g in window))).toEqual([]);
   expectNoPageErrors(problems);
+});
+
+test.describe('the overview is loaded the first time it is shown', () => {
+  const OVERVIEW_TAB = '#appBottomNav [data-view=overview]:visible, .app-tabs [data-view=overview]:visible';
+  const PAIR = [HOTEL, { id: 'p2', name: 'Station Exit', lat: 0.01, lng: 0.01 }];
+
+  for (const [what, url] of [['phone build', PHONE], ['web build', WEB]] as const) {
+    test(`${what}: its pins and popup once it is in, fetched once however often it is shown`, async ({ page, problems }) => {
+      await page.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ path: 'test/fixtures/tile.png', headers: { 'access-control-allow-origin': '*' } }));
+      const asked = watchFeature(page, 'wayvel-overview.js');
+      await storeMode(page, 'standalone');
+      await page.goto(url);
+      await seedPlaces(page, PAIR);
+      await page.reload();
+      await expect(names(page)).toHaveCount(2);
+      expect(asked).toEqual([]);
+      for (let round = 0; round < 2; round++) {
+        await page.locator(OVERVIEW_TAB).first().click();
+        await expect(page.locator('#overviewMap')).toHaveAttribute('data-pins', '2');
+        await expect(page.locator('#overviewMap .leaflet-marker-icon')).toHaveCount(2);
+        await page.locator('#appBottomNav [data-view=list]:visible, .app-tabs [data-view=list]:visible').first().click();
+      }
+      expect(asked).toHaveLength(1);
+      expectNoPageErrors(problems);
+    });
+  }
+
+  test('after one online visit that never showed it, it shows offline from the worker', async ({ page, context, problems }) => {
+    await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+    await storeMode(page, 'standalone');
+    await page.goto(WEB);
+    await seedPlaces(page, PAIR);
+    await workerInCharge(page);
+    const fromWorker: string[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname.endsWith('/wayvel-overview.js') && r.fromServiceWorker() && r.ok()) fromWorker.push(r.url());
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(names(page)).toHaveCount(2);
+    await page.locator(OVERVIEW_TAB).first().click();
+    await expect(page.locator('#overviewMap .leaflet-marker-icon')).toHaveCount(2);
+    expect(fromWorker).toHaveLength(1);
+    // the map's tiles cannot come offline (none was ever viewed); the drawn offline tile stands in
+    expectNoPageErrors(problems, [/Failed to load resource/]);
+  });
 });
 
 test('the viewer loads when an attachment is first opened, shows it, and is not fetched again', async ({ page, problems }) => {

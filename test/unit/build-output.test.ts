@@ -92,8 +92,9 @@ describe('the scripts loaded on first use', async () => {
     const own = firstUse[name].filter((i) => !i.startsWith('wayvel-shared:'));
     expect(own.length).toBeGreaterThan(1);
     expect(own.filter((i) => inController.has(i))).toEqual([]);
-    // the one state and Status line are read from the controller
-    expect(shared(firstUse[name])).toEqual(expect.arrayContaining(['src/app/state.ts', 'src/app/status.ts']));
+    // the one state is read from the controller (and so is the Status line, by every script that writes it)
+    expect(shared(firstUse[name])).toContain('src/app/state.ts');
+    expect(own).not.toContain('src/app/status.ts');
   });
 
   it('share no module between two of them: what two would carry is the controller\'s', () => {

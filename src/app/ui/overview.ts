@@ -96,7 +96,7 @@ function showAllControl(L: typeof Leaflet, onPress: () => void): { control: Leaf
 }
 
 /** The overview map: every place's pin and circle, and the dotted route of a chosen day. */
-export function createOverview(state: Store, act: typeof actions): Piece {
+export function createOverview(state: Store, act: typeof actions): Piece & { showNow(): void } {
   let map: Leaflet.Map | null = null;
   // Each redraw's route step draws only while no later redraw has started, so one line is never drawn twice.
   let redrawGeneration = 0;
@@ -253,22 +253,31 @@ export function createOverview(state: Store, act: typeof actions): Piece {
       if (map && state.get('places').length === 0) map.setView([e.lat, e.lng], e.zoom);
     }),
     state.on('show-view', (e) => {
-      if (e.name !== 'overview') return;
-      init();
-      const job = ++showJob;
-      life.later(() => {
-        // the user may have left the overview meanwhile (a pin tap opens its place in the list)
-        if (!map || job !== showJob || state.get('view') !== 'overview') return;
-        map.invalidateSize();
-        // only a place the user picked holds the view; one the list chose for itself (its first
-        // place, the start-up's) would show one pin of many
-        const selected = pickedPlace();
-        if (selected) focus(selected);
-        else render();
-      }, 150);
+      if (e.name === 'overview') shown();
     }),
   );
+
+  /** The overview was put in view: the map is made the first time and settles a moment later. */
+  function shown(): void {
+    init();
+    const job = ++showJob;
+    life.later(() => {
+      // the user may have left the overview meanwhile (a pin tap opens its place in the list)
+      if (!map || job !== showJob || state.get('view') !== 'overview') return;
+      map.invalidateSize();
+      // only a place the user picked holds the view; one the list chose for itself (its first
+      // place, the start-up's) would show one pin of many
+      const selected = pickedPlace();
+      if (selected) focus(selected);
+      else render();
+    }, 150);
+  }
+
   return {
+    /** For a piece made after the overview was first shown: that showing, carried out now. */
+    showNow() {
+      if (state.get('view') === 'overview') shown();
+    },
     destroy() {
       life.end();
       groups?.destroy();
