@@ -29,6 +29,15 @@ async function workerInCharge(page: Page): Promise<void> {
   });
 }
 
+/** The answers the offline worker gave for this script, one entry each. */
+function servedByWorker(page: Page, file: string): string[] {
+  const served: string[] = [];
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname.endsWith(`/${file}`) && r.fromServiceWorker() && r.ok()) served.push(file);
+  });
+  return served;
+}
+
 async function globalsLoaded(page: Page): Promise<{ zip: boolean; exif: boolean }> {
   return page.evaluate(() => ({ zip: 'WayvelZip' in window, exif: 'WayvelExif' in window }));
 }
@@ -111,10 +120,7 @@ test.describe('a page in Japanese', () => {
     await storeMode(page, 'standalone');
     await page.goto(WEB);
     await workerInCharge(page);
-    const fromWorker: string[] = [];
-    page.on('response', (r) => {
-      if (new URL(r.url()).pathname.endsWith('/wayvel-ja.js') && r.fromServiceWorker() && r.ok()) fromWorker.push(r.url());
-    });
+    const fromWorker = servedByWorker(page, 'wayvel-ja.js');
     await context.setOffline(true);
     await page.reload();
     await expect(page.locator('html')).toHaveAttribute('lang', 'ja');
@@ -201,10 +207,7 @@ test.describe('Backup & storage is loaded the first time it is opened', () => {
     await page.goto(WEB);
     await seedPlaces(page, [HOTEL]);
     await workerInCharge(page);
-    const fromWorker: string[] = [];
-    page.on('response', (r) => {
-      if (new URL(r.url()).pathname.endsWith('/wayvel-settings.js') && r.fromServiceWorker() && r.ok()) fromWorker.push('wayvel-settings.js');
-    });
+    const fromWorker = servedByWorker(page, 'wayvel-settings.js');
     await context.setOffline(true);
     await page.reload();
     await expect(page.locator('#siteList .wv-card__name')).toHaveText(['Hotel Kestrel']);
@@ -276,10 +279,7 @@ test.describe('the overview is loaded the first time it is shown', () => {
     await page.goto(WEB);
     await seedPlaces(page, PAIR);
     await workerInCharge(page);
-    const fromWorker: string[] = [];
-    page.on('response', (r) => {
-      if (new URL(r.url()).pathname.endsWith('/wayvel-overview.js') && r.fromServiceWorker() && r.ok()) fromWorker.push(r.url());
-    });
+    const fromWorker = servedByWorker(page, 'wayvel-overview.js');
     await context.setOffline(true);
     await page.reload();
     await expect(names(page)).toHaveCount(2);
