@@ -77,10 +77,14 @@ test('the size bound drops the tiles viewed longest ago', async ({ page, context
   }
   // none of the first view's tiles is left: the ones viewed since are newer
   await expect.poll(async () => (await keptTiles(page)).keys.filter((k) => first.keys.includes(k)).length).toBe(0);
-  await expect.poll(async () => (await keptTiles(page)).count).toBe(6);
-  const after = await keptTiles(page);
-  expect(after.keys).toHaveLength(6);
-  expect(after.bytes).toBe(6 * TILE.length);
+  // a tile written while the oldest are dropped may stand over the bound for a moment: the kept
+  // set settles at six, in keys and in bytes
+  await expect
+    .poll(async () => {
+      const after = await keptTiles(page);
+      return [after.count, after.keys.length, after.bytes];
+    })
+    .toEqual([6, 6, 6 * TILE.length]);
 });
 
 test.describe('at phone size', () => {
