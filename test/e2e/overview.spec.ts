@@ -116,11 +116,14 @@ test.describe('many places', () => {
 
     // a drag far off and back: the pins that left the view come back, as a redraw from scratch draws them
     const box = (await page.locator('#overviewMap').boundingBox())!;
+    // each drag starts low in the map, clear of the open popup above the picked pin: a press on a
+    // popup does not drag the map
     const drag = async (dx: number) => {
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const y = box.y + box.height * 0.85;
+      await page.mouse.move(box.x + box.width / 2, y);
       await page.mouse.down();
-      await page.mouse.move(box.x + box.width / 2 + dx / 2, box.y + box.height / 2, { steps: 5 });
-      await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2, { steps: 5 });
+      await page.mouse.move(box.x + box.width / 2 + dx / 2, y, { steps: 5 });
+      await page.mouse.move(box.x + box.width / 2 + dx, y, { steps: 5 });
       await page.mouse.up();
     };
     // two map widths off: past the half view drawn beyond each edge
