@@ -68,14 +68,38 @@ export function createPinGroups<T>(L: LeafletNS, map: Leaflet.Map, makeLayers: (
   const shown = new Map<string, Leaflet.Layer[]>();
   // what the current view needs, nearest its middle first, and the marks of earlier items still to take off
   let wanted = new Map<string, () => Leaflet.Layer[]>();
-  let stale: Leaflet.Layer[][] = [];
+  let stale: Array<[string, Leaflet.Layer[]]> = [];
   let frame = 0;
+  // The mark that held the keyboard focus as it came off, by key and spot: the same mark put on
+  // again (a redraw makes every mark anew) takes the focus back, so Enter still reaches it.
+  let refocus: { key: string; lat: number; lng: number } | null = null;
 
   function hideAll(): void {
     for (const layers of shown.values()) for (const layer of layers) layer.remove();
     shown.clear();
-    for (const layers of stale) for (const layer of layers) layer.remove();
+    for (const [, layers] of stale) for (const layer of layers) layer.remove();
     stale = [];
+    refocus = null;
+  }
+
+  function takeOff(key: string, layers: Leaflet.Layer[]): void {
+    for (const layer of layers) {
+      if (layer instanceof L.Marker && layer.getElement() === document.activeElement && document.activeElement) {
+        const at = layer.getLatLng();
+        refocus = { key, lat: at.lat, lng: at.lng };
+      }
+      layer.remove();
+    }
+  }
+
+  function putOn(key: string, layers: Leaflet.Layer[]): void {
+    for (const layer of layers) layer.addTo(map);
+    const mark = layers[0];
+    if (!refocus || refocus.key !== key || !(mark instanceof L.Marker)) return;
+    const at = mark.getLatLng();
+    if (at.lat !== refocus.lat || at.lng !== refocus.lng) return;
+    refocus = null;
+    mark.getElement()?.focus({ preventScroll: true });
   }
 
   function placeLayers(i: number): Leaflet.Layer[] {
@@ -126,19 +150,20 @@ export function createPinGroups<T>(L: LeafletNS, map: Leaflet.Map, makeLayers: (
   function placeSome(): boolean {
     const deadline = performance.now() + FRAME_BUDGET_MS;
     while (stale.length > 0) {
-      for (const layer of stale.pop()!) layer.remove();
+      const [key, layers] = stale.pop()!;
+      takeOff(key, layers);
       if (performance.now() > deadline) return false;
     }
     for (const [key, layers] of shown) {
       if (wanted.has(key) || keepsOpenPopup(layers)) continue;
-      for (const layer of layers) layer.remove();
+      takeOff(key, layers);
       shown.delete(key);
       if (performance.now() > deadline) return false;
     }
     for (const [key, build] of wanted) {
       if (shown.has(key)) continue;
       const layers = build();
-      for (const layer of layers) layer.addTo(map);
+      putOn(key, layers);
       shown.set(key, layers);
       if (performance.now() > deadline) return false;
     }
@@ -177,6 +202,7 @@ export function createPinGroups<T>(L: LeafletNS, map: Leaflet.Map, makeLayers: (
         wanted.set(`p${i}`, () => placeLayers(i));
       }
     }
+    if (refocus && !wanted.has(refocus.key)) refocus = null;
     // the first share goes on at once, so the view is never empty for a frame
     if (frame) cancelAnimationFrame(frame);
     pump();
@@ -184,7 +210,7 @@ export function createPinGroups<T>(L: LeafletNS, map: Leaflet.Map, makeLayers: (
 
   function setItems(next: ReadonlyArray<PinItem<T>>): void {
     // the marks of the old items come off as the new ones go on, not all in this task
-    for (const layers of shown.values()) stale.push(layers);
+    for (const entry of shown) stale.push(entry);
     shown.clear();
     wanted = new Map();
     items = next;

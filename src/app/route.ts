@@ -54,8 +54,11 @@ export function populateRouteDaySelect(list: readonly Partial<RoutePlace>[]): vo
   select.value = chosen && days.includes(chosen) ? chosen : '';
 }
 
-/** Draws the chosen day's line on the map; the layer goes to `layers` so the next redraw removes it. */
-export function renderRouteForDay(map: Leaflet.Map, list: readonly RoutePlace[], layers: Leaflet.Layer[]): void {
+/**
+ * Draws the chosen day's line on the map and, with `fit`, fits the view to it; the layer goes to
+ * `layers` so the next redraw removes it.
+ */
+export function renderRouteForDay(map: Leaflet.Map, list: readonly RoutePlace[], layers: Leaflet.Layer[], fit = true): void {
   const L = mapKit();
   const select = byId<HTMLSelectElement>('routeDaySelect');
   if (!L || !select || !select.value) return;
@@ -75,5 +78,5 @@ export function renderRouteForDay(map: Leaflet.Map, list: readonly RoutePlace[],
     interactive: false,
   }).addTo(map);
   layers.push(line);
-  map.fitBounds(L.latLngBounds(points), { padding: [48, 48] });
+  if (fit) map.fitBounds(L.latLngBounds(points), { padding: [48, 48] });
 }

@@ -103,6 +103,31 @@ test.describe('many places', () => {
     });
   }
 
+  test('a group keeps the keyboard focus through a redraw, and one chosen as the overview opens stays chosen', async ({ page, problems }) => {
+    await openStation(page);
+    // a redraw makes every mark anew (the day choice redraws everything): the focused group's new mark takes the focus
+    await page.locator('#overviewMap .wayvel-group').focus();
+    const before = await page.locator('#overviewMap .wayvel-group').elementHandle();
+    await page.locator('#routeDaySelect').dispatchEvent('change');
+    await expect.poll(() => before!.evaluate((el) => el.isConnected)).toBe(false);
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('#overviewMap .wayvel-group'))).toBe(true);
+
+    // back in the list and at once to the overview, choosing the group before the map has settled
+    await page.click('.app-tabs [data-view=list]');
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('.app-tabs [data-view=overview]')!.click();
+      const group = document.querySelector<HTMLElement>('#overviewMap .wayvel-group')!;
+      group.focus();
+      for (const type of ['keydown', 'keypress']) group.dispatchEvent(new KeyboardEvent(type, { key: 'Enter', keyCode: 13, bubbles: true }));
+    });
+    await expect.poll(() => marksOnMap(page)).not.toContain('group 5');
+    const zoomedTo = await marksOnMap(page);
+    // the settling after the showing leaves the user's zoom be
+    await page.waitForTimeout(500);
+    expect(await marksOnMap(page)).toEqual(zoomedTo);
+    expectNoPageErrors(problems);
+  });
+
   test('a parted pin opens its place and its popup; panning away and back shows what a redraw shows', async ({ page, problems }) => {
     await openStation(page);
     await partEveryGroup(page, 'tap');

@@ -113,6 +113,9 @@ export function createOverview(state: Store, act: typeof actions): Piece & { sho
   let showJob = 0;
   // the place whose popup was open before the last redraw, until its new pin is on the map
   let reopenId = '';
+  // Each time the user puts a hand on the map (a press, a wheel turn, a key): a fit of the app's
+  // own that comes later than that (the route's, the settle after showing) leaves their view be.
+  let touches = 0;
 
   /** The place the user picked, when it can be shown: the overview keeps it in view. */
   function pickedPlace(): Place | undefined {
@@ -147,6 +150,11 @@ export function createOverview(state: Store, act: typeof actions): Piece & { sho
     const L = mapKit();
     if (!el || !L) return;
     map = createBaseMap(L, el, { markerZoomAnimation: false });
+    const touched = (e: Event) => {
+      if (e instanceof KeyboardEvent && (e.key === 'Tab' || e.key === 'Shift' || e.key === 'Escape')) return;
+      touches += 1;
+    };
+    for (const type of ['pointerdown', 'wheel', 'keydown']) el.addEventListener(type, touched, { capture: true, passive: true, signal: life.signal });
     vectorRenderer = L.canvas({ padding: 0.5 });
     const made = showAllControl(L, () => {
       showJob += 1;
@@ -217,8 +225,12 @@ export function createOverview(state: Store, act: typeof actions): Piece & { sho
     if (showAll) showAll.disabled = drawn === 0;
     // a redraw (a reload, a sync) leaves the place the user picked in view; otherwise every pin
     const picked = pickedPlace();
+    const touchedBefore = touches;
     if (picked) focus(picked);
-    else if (drawn > 0) whenSettled(m, () => fitAll(m, L));
+    else if (drawn > 0)
+      whenSettled(m, () => {
+        if (touches === touchedBefore) fitAll(m, L);
+      });
     else if (state.get('centre') && WAYVEL.center) m.setView([WAYVEL.center.lat, WAYVEL.center.lng], Math.max(mapZoom(), 15), { animate: false });
     // the fit may leave the view where it was, which moves nothing: the pins of this view go up now
     groups.update();
@@ -232,7 +244,7 @@ export function createOverview(state: Store, act: typeof actions): Piece & { sho
       // it, after the fit to every pin that waits as well, or the map kit would drop it.
       whenSettled(m, () => {
         if (generation !== redrawGeneration || map !== m) return;
-        renderRouteForDay(m, enriched, layers);
+        renderRouteForDay(m, enriched, layers, touches === touchedBefore);
         el.dataset.route = 'ready';
       });
     });
@@ -261,10 +273,13 @@ export function createOverview(state: Store, act: typeof actions): Piece & { sho
   function shown(): void {
     init();
     const job = ++showJob;
+    const touchedBefore = touches;
     life.later(() => {
       // the user may have left the overview meanwhile (a pin tap opens its place in the list)
       if (!map || job !== showJob || state.get('view') !== 'overview') return;
       map.invalidateSize();
+      // a tap on a group or a drag in the meantime is where the user wants to be
+      if (touches !== touchedBefore) return;
       // only a place the user picked holds the view; one the list chose for itself (its first
       // place, the start-up's) would show one pin of many
       const selected = pickedPlace();
