@@ -149,6 +149,9 @@ test.describe('many places', () => {
       await page.mouse.down();
       await page.mouse.move(box.x + box.width / 2 + dx / 2, y, { steps: 5 });
       await page.mouse.move(box.x + box.width / 2 + dx, y, { steps: 5 });
+      // held still before letting go, as a careful hand does: the map kit adds no glide, so a
+      // drag back undoes the drag away to the pixel however fast the moves came
+      await page.waitForTimeout(120);
       await page.mouse.up();
     };
     // two map widths off: past the half view drawn beyond each edge

@@ -52,4 +52,21 @@ describe('which kept tiles go when the maps pass their bound', () => {
     expect(await readTile('page')).toBeNull();
     expect(await mapUsage()).toEqual({ bytes: 300, count: 1 });
   });
+
+  it('tiles kept while the oldest are dropped stay in the running total', async () => {
+    for (let i = 0; i < 6; i += 1) await keepTile(`old${i}`, png(100), i);
+    // the drop and a run of new tiles, one after another, at once: whichever order their
+    // transactions take, the total must match what is kept
+    const fresh = Array.from({ length: 8 }, (_, i) => `new${i}`);
+    const keeping = (async () => {
+      for (const [i, name] of fresh.entries()) await keepTile(name, png(100), 100 + i);
+    })();
+    await Promise.all([evictOverBound(300), keeping]);
+    const kept = await keptOf([...Array.from({ length: 6 }, (_, i) => `old${i}`), ...fresh]);
+    expect(await mapUsage()).toEqual({ bytes: kept.length * 100, count: kept.length });
+    // and the next drop brings it to the bound, the oldest first
+    await evictOverBound(300);
+    expect(await keptOf(fresh)).toEqual(fresh.slice(-3));
+    expect(await mapUsage()).toEqual({ bytes: 300, count: 3 });
+  });
 });

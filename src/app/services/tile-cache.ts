@@ -249,23 +249,30 @@ export async function evictOverBound(bound = spaceBound()): Promise<number> {
   const dropped = await run<number>([TILES, META], 'readwrite', (tx, out) => {
     const tiles = tx.objectStore(TILES);
     const meta = tx.objectStore(META);
-    let total = usage.bytes;
-    let count = usage.count;
     out.value = 0;
-    // walk the oldest first; only as far as the bound needs
-    const cursor = tiles.index('viewed').openCursor();
-    cursor.onsuccess = () => {
-      const c = cursor.result;
-      if (!c || total <= bound) {
-        meta.put({ id: TOTAL, bytes: Math.max(0, total), count: Math.max(0, count) });
-        return;
-      }
-      const rec = c.value as TileRecord;
-      c.delete();
-      total -= rec.size;
-      count -= 1;
-      out.value = (out.value ?? 0) + 1;
-      c.continue();
+    // The total is read again in this transaction: tiles kept since the look above have added
+    // to it, and a total carried over from there would forget them.
+    const read = meta.get(TOTAL);
+    read.onsuccess = () => {
+      const now = (read.result as Total | undefined) ?? { id: TOTAL, bytes: 0, count: 0 };
+      let total = now.bytes;
+      let count = now.count;
+      if (total <= bound) return;
+      // walk the oldest first; only as far as the bound needs
+      const cursor = tiles.index('viewed').openCursor();
+      cursor.onsuccess = () => {
+        const c = cursor.result;
+        if (!c || total <= bound) {
+          meta.put({ id: TOTAL, bytes: Math.max(0, total), count: Math.max(0, count) });
+          return;
+        }
+        const rec = c.value as TileRecord;
+        c.delete();
+        total -= rec.size;
+        count -= 1;
+        out.value = (out.value ?? 0) + 1;
+        c.continue();
+      };
     };
   });
   if (dropped) changed();
