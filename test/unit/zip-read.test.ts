@@ -42,7 +42,8 @@ describe('the zip directory', () => {
     expect(dir.repeated.size).toBe(0);
   });
 
-  it('reads the zip64 end records fflate writes past 65535 entries', async () => {
+  // 65,540 entries take a few seconds to write and read on a busy machine
+  it('reads the zip64 end records fflate writes past 65535 entries', { timeout: 30_000 }, async () => {
     const zip = new Zip();
     const chunks: Uint8Array[] = [];
     zip.ondata = (error, chunk) => {
@@ -130,11 +131,21 @@ describe('reading one entry', () => {
 
   it('stops a deflated entry that makes more than it declares at once, not after gigabytes', async () => {
     const zip = craftZip([{ name: 'bomb', data: zerosStream(3 * GiB), size: 1000 }]);
-    const started = performance.now();
-    const refused = await fault(read(zip, 'bomb'));
+    const file = blobOf(zip);
+    const entry = (await readZipDirectory(file, LIMIT)).entries.get('bomb')!;
+    // how much of the packed stream was read: all of it would be every gigabyte made
+    let taken = 0;
+    const reader = new (class extends ZipFileReader {
+      async read(start: number, end: number): Promise<Uint8Array> {
+        const bytes = await super.read(start, end);
+        taken += bytes.length;
+        return bytes;
+      }
+    })(file);
+    const refused = await fault(readZipEntry(reader, entry, entry.size));
     expect(refused.kind).toBe('wrong-size');
-    // inflating the whole stream takes many seconds; stopping at 1000 bytes takes a few milliseconds
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(entry.compressedSize).toBeGreaterThan(2 * MiB);
+    expect(taken).toBeLessThan(entry.compressedSize / 2);
   });
 
   const sizeFaults: Array<{ name: string; zip: () => Uint8Array; expected?: number }> = [
