@@ -23,9 +23,9 @@ import { DELETED, MEDIA_KEEP_MS, OP_KEEP_MS, awaitSteps, commitSteps, refusedSav
 export const PG_SCHEMA_VERSION = 2;
 
 /** The first key of every advisory lock this server takes ("Wayv"), so other users of the database are not in the way. */
-const LOCK_SPACE = 0x57617976;
+export const LOCK_SPACE = 0x57617976;
 const MIGRATE_LOCK = 1;
-const WRITE_LOCK = 2;
+export const WRITE_LOCK = 2;
 /** Hash locks live in a space of their own, keyed by the hash's first 32 bits. */
 const HASH_LOCK_SPACE = LOCK_SPACE + 1;
 
@@ -187,6 +187,37 @@ export async function openPgStores({ url, dataDir, mediaDir, maxPlaces, now, log
   // An idle connection the database drops must not take the process down; the next request reconnects.
   pool.on('error', (err) => log(`A PostgreSQL connection was lost: ${err.message}`));
 
+  // Requests take turns for the pool's connections here, for as long as the turn takes: the
+  // pool's own timeout then measures the connecting alone. Left to the pool, a burst of saves
+  // queued behind the write lock for five seconds would be told the database is out of reach.
+  let freeSlots = poolSize;
+  /** @type {Array<() => void>} */
+  const waiting = [];
+  const freeSlot = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else freeSlots += 1;
+  };
+  /** A connection of the pool, once it is this request's turn; give it back with `done`. */
+  const connect = async () => {
+    if (freeSlots > 0) freeSlots -= 1;
+    else await new Promise((resolve) => waiting.push(() => resolve(undefined)));
+    try {
+      return await pool.connect();
+    } catch (err) {
+      freeSlot();
+      throw err;
+    }
+  };
+  /**
+   * @param {pg.PoolClient} c
+   * @param {Error | undefined} broken a connection that failed is closed, not pooled again
+   */
+  const done = (c, broken) => {
+    c.release(broken);
+    freeSlot();
+  };
+
   /**
    * @template T
    * @param {() => Promise<T>} work
@@ -209,7 +240,20 @@ export async function openPgStores({ url, dataDir, mediaDir, maxPlaces, now, log
    * @param {string} sql
    * @param {unknown[]} [values]
    */
-  const query = (sql, values = []) => reaching(() => pool.query(sql, values));
+  const query = (sql, values = []) =>
+    reaching(async () => {
+      const c = await connect();
+      /** @type {Error | undefined} */
+      let broken;
+      try {
+        return await c.query(sql, values);
+      } catch (err) {
+        if (isUnreachable(err)) broken = /** @type {Error} */ (err);
+        throw err;
+      } finally {
+        done(c, broken);
+      }
+    });
 
   /**
    * Runs `work` as one transaction on one connection (the given one, or one of the pool's),
@@ -222,7 +266,7 @@ export async function openPgStores({ url, dataDir, mediaDir, maxPlaces, now, log
   const inTx = (work, { client, write = true } = {}) =>
     reaching(async () => {
       const own = client === undefined;
-      const c = client ?? (await pool.connect());
+      const c = client ?? (await connect());
       /** @type {Error | undefined} */
       let broken;
       try {
@@ -242,7 +286,7 @@ export async function openPgStores({ url, dataDir, mediaDir, maxPlaces, now, log
         if (isUnreachable(err)) broken = /** @type {Error} */ (err);
         throw err;
       } finally {
-        if (own) c.release(broken);
+        if (own) done(c, broken);
       }
     });
 
@@ -255,7 +299,7 @@ export async function openPgStores({ url, dataDir, mediaDir, maxPlaces, now, log
    */
   const withHashLock = (sha256, work) =>
     reaching(async () => {
-      const c = await pool.connect();
+      const c = await connect();
       /** @type {Error | undefined} */
       let broken;
       try {
@@ -272,7 +316,7 @@ export async function openPgStores({ url, dataDir, mediaDir, maxPlaces, now, log
         if (isUnreachable(err)) broken = /** @type {Error} */ (err);
         throw err;
       } finally {
-        c.release(broken);
+        done(c, broken);
       }
     });
 

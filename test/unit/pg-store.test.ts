@@ -6,9 +6,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import { API_PREFIX, createApp } from '../../server/app.mjs';
-import { PG_SCHEMA_VERSION } from '../../server/lib/pg-store.mjs';
+import { LOCK_SPACE, PG_SCHEMA_VERSION, WRITE_LOCK } from '../../server/lib/pg-store.mjs';
 import type { Place } from '../../src/types/site';
 import { type App, type Reply, listen, send } from './support/http';
 import { freshSchema, onPostgres } from './support/stores';
@@ -163,6 +163,32 @@ describe.skipIf(!onPostgres)('two processes on one database', () => {
     }
     // rounds of requests through two server processes: a busy machine takes longer than one test's default
   }, 30_000);
+});
+
+describe.skipIf(!onPostgres)('a busy database', () => {
+  it('keeps saves that wait their turn longer than a connection may take to open, and stores them all', async () => {
+    // a database of its own: the write lock is one per database, and the other suites' schemas share theirs
+    const name = `busy_${Math.random().toString(36).slice(2, 10)}`;
+    await withClient(inject('pgUrl'), (admin) => admin.query(`CREATE DATABASE ${name}`));
+    const address = new URL(inject('pgUrl'));
+    address.pathname = `/${name}`;
+    const url = address.href;
+    const mediaDir = mkdtempSync(path.join(os.tmpdir(), 'wayvel-pgm-'));
+    roots.push(mediaDir);
+    const s = await server(url, mediaDir);
+    await save(s, { name: 'First' });
+    // another process holds the write lock for six seconds: more saves than the pool has connections queue up
+    const replies = await withClient(url, async (holder) => {
+      await holder.query('BEGIN');
+      await holder.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, WRITE_LOCK]);
+      const sent = Promise.all(Array.from({ length: 15 }, (_, i) => post(s, { action: 'save', id: '', name: `Queued ${i}`, lat: 1, lng: 2 })));
+      await new Promise((resolve) => setTimeout(resolve, 6000));
+      await holder.query('COMMIT');
+      return sent;
+    });
+    expect(replies.map((r) => r.status)).toEqual(Array(15).fill(200));
+    expect(await list(s)).toHaveLength(16);
+  }, 40_000);
 });
 
 describe.skipIf(!onPostgres)('a database out of reach', () => {
