@@ -53,7 +53,7 @@ function hasBadges(vm: PlaceViewModel): boolean {
   return !!a && (a.photo > 0 || a.video > 0 || a.doc > 0 || a.ticket > 0);
 }
 
-function cardRows(places: readonly PlaceViewModel[], activeId: string): WindowRow[] {
+function cardRows(places: readonly PlaceViewModel[], activeId: () => string): WindowRow[] {
   const total = String(places.length);
   const seen = new Map<string, number>();
   return places.map((vm, i) => {
@@ -69,11 +69,12 @@ function cardRows(places: readonly PlaceViewModel[], activeId: string): WindowRo
       // a card drawn with another icon set (or none) is drawn again
       data: window.WvIcons,
       sig: () => cardSig(vm),
-      build: () => buildPlaceCard(vm, activeId),
+      build: () => buildPlaceCard(vm, activeId()),
       placed(card) {
         // a kept card answers taps with the model of this drawing
         attachModel(card, vm);
-        card.classList.toggle('wv-card--active', activeId !== '' && activeId === id);
+        const active = activeId();
+        card.classList.toggle('wv-card--active', active !== '' && active === id);
         card.setAttribute('aria-posinset', position);
         card.setAttribute('aria-setsize', total);
       },
@@ -105,7 +106,12 @@ export function renderPlaceList(
   const opts = options || {};
   const given = Array.isArray(places) ? places.filter(Boolean) : [];
   const all = Array.isArray(opts.allPlaces) ? opts.allPlaces.filter(Boolean) : given;
-  const activeId = opts.activeId === undefined || opts.activeId === null ? '' : String(opts.activeId);
+  const pickActive = opts.activeId;
+  const activeOf = (): string => {
+    const id = typeof pickActive === 'function' ? pickActive() : pickActive;
+    return id === undefined || id === null ? '' : String(id);
+  };
+  const activeId = activeOf();
   const before: HTMLElement[] = [];
 
   if (!opts.hideQuickAccess) {
@@ -127,7 +133,7 @@ export function renderPlaceList(
     else if (opts.hasFilters) list.replaceChildren(renderFilterEmpty());
     else list.replaceChildren();
   } else {
-    cards.setRows(cardRows(given, activeId));
+    cards.setRows(cardRows(given, activeOf));
   }
   bindHostTaps(container, handlers);
 }

@@ -127,8 +127,11 @@ export interface PlaceListHandlers {
 }
 
 export interface PlaceListOptions {
-  /** Place to mark as active; none when absent or empty. */
-  activeId?: string;
+  /**
+   * Place to mark as active; none when absent or empty. A function is asked each time a card is
+   * drawn or placed again, so cards that come into view later follow a selection made since.
+   */
+  activeId?: string | (() => string);
   /** Every place, unfiltered; defaults to the places given. */
   allPlaces?: PlaceViewModel[];
   /** Number shown in the header; defaults to the number of places given. */

@@ -381,3 +381,30 @@ for (const { build, use } of BUILDS) {
     }
   });
 }
+
+test.describe('the web card list at 1280x800', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+  test('a card tapped deep in the list stays the one marked as the list scrolls and draws its cards again', async ({ page, problems }) => {
+    await preparePage(page, 'web');
+    await page.goto(WEB);
+    await seedPlaces(page, PLACES);
+    await page.reload();
+    await settle(page);
+    await scrollListTo(page, 'web', DEEP);
+    await settle(page);
+    const top = await topCard(page, 'web');
+    const tapped = page.locator(`#siteList [data-place-id="${top.id}"] ~ .wv-card`).nth(1);
+    const id = (await tapped.getAttribute('data-place-id'))!;
+    await tapped.locator('.wv-card__name').click();
+    await expect(page.locator('#fieldId')).toHaveValue(id);
+    const marked = () => page.locator('#siteList .wv-card--active').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.placeId));
+    // a short scroll places the cards in view again; a long one and back builds them anew
+    for (const y of [DEEP + 40, DEEP + 3000, DEEP]) {
+      await scrollListTo(page, 'web', y);
+      await settle(page);
+      if (y !== DEEP + 3000) await expect.poll(marked).toEqual([id]);
+    }
+    expectNoPageErrors(problems);
+  });
+});
+

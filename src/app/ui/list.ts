@@ -392,7 +392,8 @@ export function createPlaceList(state: Store, act: typeof actions): Piece {
     else if (kit && typeof kit.renderPlaceList === 'function') {
       kit.renderPlaceList(host, filtered.map((site) => viewModelOf(site, away)), handlers, {
         skipHeader: true,
-        activeId: getListSelectedId(),
+        // asked again as cards come into view: a tap since this drawing has moved the selection
+        activeId: getListSelectedId,
         allPlaces: all.map((site) => viewModelOf(site)),
         totalCount: all.length,
         hasFilters: hasFilters(filters),
