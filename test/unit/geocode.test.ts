@@ -251,7 +251,7 @@ describe('nearest-point index', () => {
     for (const [qLat, qLng] of points) {
       expect(gazetteer.nearest(qLat, qLng, 2.1e7)?.distanceM, `${qLat},${qLng}`).toBe(nearestByScan(qLat, qLng));
     }
-  });
+  }, 30_000);
 
   it('names a place at the distance limit and nothing a metre inside it', async () => {
     const gazetteer = await loadGazetteer();

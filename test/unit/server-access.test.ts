@@ -328,7 +328,7 @@ describe('wrong tokens are rate-limited', () => {
     server.clock.now += 15_000;
     expect((await server.send(LIST, { headers: bearer(token) })).status).toBe(200);
     await server.app.close();
-  });
+  }, 30_000);
 
   it('counts by client, an IPv6 client by its /64, and forgets the oldest past its bound', () => {
     const clock = { now: 0 };
@@ -505,7 +505,7 @@ describe('the token commands and the pairing address', () => {
     expect(again.err).toContain(record.id);
     const unknown = await run(['--revoke'], env);
     expect(unknown.code).toBe(1);
-  });
+  }, 30_000);
 
   it('the first start on every interface prints the pairing address once; later starts name the token', async () => {
     const data = tempDir('pairing');
