@@ -106,9 +106,9 @@ export function renderPlaceList(
   const opts = options || {};
   const given = Array.isArray(places) ? places.filter(Boolean) : [];
   const all = Array.isArray(opts.allPlaces) ? opts.allPlaces.filter(Boolean) : given;
-  const pickActive = opts.activeId;
+  const activeOption = opts.activeId;
   const activeOf = (): string => {
-    const id = typeof pickActive === 'function' ? pickActive() : pickActive;
+    const id = typeof activeOption === 'function' ? activeOption() : activeOption;
     return id === undefined || id === null ? '' : String(id);
   };
   const activeId = activeOf();
