@@ -115,16 +115,14 @@ export function createListWindow(container: HTMLElement): ListWindow {
     }
   };
 
+  const viewTopOf = (scroller: HTMLElement | null): number => (scroller ? scroller.getBoundingClientRect().top + scroller.clientTop : 0);
+  const viewHeightOf = (scroller: HTMLElement | null): number => (scroller ? scroller.clientHeight : window.innerHeight);
+
   const viewRange = (): [number, number] => {
     const scroller = scrollerOf(container);
     const box = container.getBoundingClientRect();
-    let viewTop = 0;
-    let height = window.innerHeight;
-    if (scroller) {
-      const r = scroller.getBoundingClientRect();
-      viewTop = r.top + scroller.clientTop;
-      height = scroller.clientHeight;
-    }
+    const viewTop = viewTopOf(scroller);
+    let height = viewHeightOf(scroller);
     // a hidden list still gets a screenful, so it shows at once when it is shown
     if (box.height === 0 && box.top === 0 && height === 0) height = window.innerHeight;
     const from = viewTop - rowsTop(container, scroller);
@@ -204,8 +202,6 @@ export function createListWindow(container: HTMLElement): ListWindow {
     else drawNear();
   };
 
-  const viewTopOf = (scroller: HTMLElement | null): number => (scroller ? scroller.getBoundingClientRect().top + scroller.clientTop : 0);
-
   const scrollBy = (scroller: HTMLElement | null, delta: number) => {
     if (scroller) scroller.scrollTop += delta;
     else window.scrollTo({ top: window.scrollY + delta });
@@ -222,8 +218,7 @@ export function createListWindow(container: HTMLElement): ListWindow {
       const box = child.getBoundingClientRect();
       if (box.bottom <= viewTop) continue;
       // a row below the viewport (it was scrolled past the drawn stretch) holds nothing in view
-      const viewHeight = scroller ? scroller.clientHeight : window.innerHeight;
-      return box.top < viewTop + viewHeight ? { key, offset: box.top - viewTop } : null;
+      return box.top < viewTop + viewHeightOf(scroller) ? { key, offset: box.top - viewTop } : null;
     }
     return null;
   };
